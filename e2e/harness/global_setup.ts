@@ -1,0 +1,35 @@
+// Starts the reference service on a fresh temp database, and the app's preview build pointed at it.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp, freePort, startPreview, startService, stopProcess } from '../../scripts/stack.ts';
+import { readStack, runDir, writeStack } from './stack_file.ts';
+
+export default async function globalSetup(): Promise<() => void> {
+  mkdirSync(runDir, { recursive: true });
+  const dataDir = mkdtempSync(join(tmpdir(), 'ombrena-e2e-'));
+  const db = join(dataDir, 'ombrena.db');
+  const apiPort = await freePort();
+  const service = await startService({ port: apiPort, db, quiet: true });
+  const origin = `http://127.0.0.1:${apiPort}`;
+  const outDir = `${runDir}dist`;
+  buildApp(
+    {
+      apiBaseUrl: `${origin}/api`,
+      geocoderUrl: `${origin}/nominatim`,
+      tileUrl: `${origin}/tiles/{z}/{x}/{y}.png`,
+      outDir,
+    },
+    true,
+  );
+  const appPort = await freePort();
+  const preview = await startPreview(outDir, appPort, true);
+  writeStack({ apiPort, appPort, db, servicePid: service.pid!, previewPid: preview.pid! });
+
+  return () => {
+    const { servicePid, previewPid } = readStack();
+    stopProcess(servicePid);
+    stopProcess(previewPid);
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

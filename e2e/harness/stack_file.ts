@@ -1,0 +1,17 @@
+// The running stack of this test run, written by the global set-up and read by the fixtures.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+export interface StackInfo {
+  apiPort: number;
+  appPort: number;
+  db: string;
+  servicePid: number;
+  previewPid: number;
+}
+
+export const runDir = fileURLToPath(new URL('../.run/', import.meta.url));
+const stackFile = `${runDir}stack.json`;
+
+export const readStack = (): StackInfo => JSON.parse(readFileSync(stackFile, 'utf8')) as StackInfo;
+export const writeStack = (info: StackInfo): void => writeFileSync(stackFile, JSON.stringify(info, null, 2));
