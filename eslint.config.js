@@ -48,5 +48,10 @@ export default tseslint.config(
     files: ['app/src/platform/**', 'app/src/sw.ts'],
     rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
   },
+  {
+    // Playwright fixtures declare the fixtures they use by destructuring, even when none.
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off' },
+  },
   prettier,
 );

@@ -1,30 +1,66 @@
 /// <reference types="vitest/config" />
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { resolveApiBaseUrl, resolveGeocoderBaseUrl, resolveTileUrl } from './src/config';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
-export default defineConfig({
-  plugins: [react()],
-  define: {
-    'import.meta.env.VITE_APP_VERSION': JSON.stringify(version),
-  },
-  build: {
-    target: 'es2022',
-    sourcemap: true,
-  },
-  preview: {
-    host: '127.0.0.1',
-    strictPort: true,
-  },
-  test: {
-    environment: 'jsdom',
-    include: ['src/**/*.test.{ts,tsx}'],
-    // Ionic's events only fire under jsdom when its packages are transformed by Vitest.
-    server: { deps: { inline: [/@ionic\//, /@stencil\/react-output-target/, /@lit\/react/, /ionicons/] } },
-    restoreMocks: true,
-  },
+export default defineConfig(({ mode }) => {
+  // A bad address fails the build here rather than the app on the phone.
+  const env = loadEnv(mode, import.meta.dirname, 'VITE_');
+  resolveApiBaseUrl(env.VITE_API_BASE_URL);
+  resolveGeocoderBaseUrl(env.VITE_GEOCODER_URL);
+  resolveTileUrl(env.VITE_TILE_URL);
+  return {
+    plugins: [
+      react(),
+      // The service worker (src/sw.ts) precaches the app shell and shows notifications; the web
+      // notifications port registers it.
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src',
+        filename: 'sw.ts',
+        injectRegister: null,
+        includeManifestIcons: false,
+        injectManifest: { globPatterns: ['**/*.{js,css,html,svg,png,ico,woff2,mp3,ogg,wav}'] },
+        devOptions: { enabled: true, type: 'module' },
+        manifest: {
+          name: 'Ombrena Climate',
+          short_name: 'Ombrena',
+          lang: 'es',
+          theme_color: '#3352EB',
+          background_color: '#ffffff',
+          display: 'standalone',
+          start_url: '.',
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+      }),
+    ],
+    define: {
+      'import.meta.env.VITE_APP_VERSION': JSON.stringify(version),
+    },
+    build: {
+      target: 'es2022',
+      sourcemap: true,
+    },
+    preview: {
+      host: '127.0.0.1',
+      strictPort: true,
+    },
+    test: {
+      environment: 'jsdom',
+      include: ['src/**/*.test.{ts,tsx}'],
+      // Ionic's events only fire under jsdom when its packages are transformed by Vitest.
+      server: { deps: { inline: [/@ionic\//, /@stencil\/react-output-target/, /@lit\/react/, /ionicons/] } },
+      restoreMocks: true,
+    },
+  };
 });

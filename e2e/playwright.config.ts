@@ -2,7 +2,8 @@ import { defineConfig } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 
 const chromium = findChromium();
-if (!chromium) throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+if (!chromium)
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
 
 export default defineConfig({
   testDir: '.',

@@ -41,7 +41,18 @@ export interface ServiceOptions {
 export async function startService({ port, db, quiet }: ServiceOptions): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/src/cli.ts', 'serve', '--host', '127.0.0.1', '--port', String(port), '--db', db],
+    [
+      '--import',
+      'tsx',
+      'server/src/cli.ts',
+      'serve',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--db',
+      db,
+    ],
     { cwd: root, stdio: quiet ? 'ignore' : 'inherit', detached: quiet },
   );
   if (quiet) child.unref();

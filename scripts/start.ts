@@ -17,7 +17,9 @@ buildApp({
 });
 children.push(await startPreview(`${root}app/dist`, appPort));
 
-console.log(`\nOmbrena Climate is running. Open http://127.0.0.1:${appPort}/ (service: ${service}). Ctrl-C stops it.\n`);
+console.log(
+  `\nOmbrena Climate is running. Open http://127.0.0.1:${appPort}/ (service: ${service}). Ctrl-C stops it.\n`,
+);
 
 const stop = () => {
   for (const child of children) child.kill('SIGTERM');

@@ -15,7 +15,10 @@ const steps = [
 
 for (const [name, args] of steps) {
   console.log(`\n▶ ${name}: npm ${args.join(' ')}`);
-  const result = spawnSync('npm', args, { stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } });
+  const result = spawnSync('npm', args, {
+    stdio: 'inherit',
+    env: { ...process.env, CHROMIUM_PATH: chromium },
+  });
   if (result.status !== 0) {
     console.error(`\n✗ ${name} failed.`);
     process.exit(result.status ?? 1);

@@ -26,3 +26,9 @@ export function backFromTab(state: TabState): TabState | null {
   }
   return state.current !== HOME_TAB ? { current: HOME_TAB, history: [] } : null;
 }
+
+const EXIT_WINDOW_MS = 2_000;
+
+/** Back on the home tab leaves the app only when it comes within 2 seconds of the previous one. */
+export const isSecondBackPress = (lastPress: number | null, now: number): boolean =>
+  lastPress !== null && now - lastPress < EXIT_WINDOW_MS;

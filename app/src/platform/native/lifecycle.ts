@@ -1,19 +1,17 @@
 import { App } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
 import type { LifecyclePort } from '../ports_lifecycle';
 
-function listen(event: 'resume' | 'backButton', listener: () => void): () => void {
-  const handle = App.addListener(event, () => listener());
-  return () => void handle.then((h) => h.remove());
-}
+const remover = (handle: Promise<PluginListenerHandle>) => () => void handle.then((h) => h.remove());
 
 /** Android's lifecycle and Back button through Capacitor's App plugin. */
 export class NativeLifecycle implements LifecyclePort {
   onResume(listener: () => void): () => void {
-    return listen('resume', listener);
+    return remover(App.addListener('resume', () => listener()));
   }
 
   onBackButton(listener: () => void): () => void {
-    return listen('backButton', listener);
+    return remover(App.addListener('backButton', () => listener()));
   }
 
   exitApp(): void {

@@ -1,0 +1,180 @@
+import { describe, expect, it } from 'vitest';
+import {
+  AppTranslations,
+  contactKindLabel,
+  fill,
+  severityLabel,
+  type LanguageCode,
+  type TranslationKey,
+} from './app_translations';
+import { ar } from './catalogue_ar';
+import { en } from './catalogue_en';
+import { es } from './catalogue_es';
+import { fr } from './catalogue_fr';
+import { ru } from './catalogue_ru';
+import { zh } from './catalogue_zh';
+import { LANGUAGES, displayName, isLanguageCode } from './languages';
+
+const TABLES: Record<LanguageCode, Readonly<Record<string, string>>> = { es, en, fr, ar, zh, ru };
+const LATE = ['ar', 'zh', 'ru'] as const;
+const MISSING_IN_LATE = [
+  'wildfire',
+  'gps_required',
+  'photo_camera',
+  'photo_gallery',
+  'photo_remove',
+  'photo_compressed',
+  'report_sent',
+  'consent_title',
+  'consent_body',
+  'consent_accept',
+  'consent_cancel',
+];
+const PLACEHOLDERS = ['{n}', '{country}', '{place}', '{m}', '{id}', '{url}', '{org}', '{reason}'];
+
+const placeholdersOf = (text: string) => [...new Set(text.match(/\{[^{}]*\}/g) ?? [])].sort();
+
+describe('AppTranslations.get', () => {
+  it.each([
+    ['offline_title', 'de', es.offline_title],
+    ['offline_title', undefined, es.offline_title],
+    ['offline_title', null, es.offline_title],
+    ['offline_title', '', es.offline_title],
+    ['offline_title', 'EN', es.offline_title],
+    ['offline_title', 'constructor', es.offline_title],
+    ['offline_title', 'en', en.offline_title],
+    ['offline_title', 'zh', zh.offline_title],
+    ['consent_title', 'es', es.consent_title],
+    ['consent_title', 'fr', fr.consent_title],
+    ['consent_title', 'ar', en.consent_title],
+    ['consent_title', 'zh', en.consent_title],
+    ['consent_title', 'ru', en.consent_title],
+    ['wildfire', 'ru', 'Wildfire'],
+  ] as const)('%s in %s', (key, lang, expected) => {
+    expect(AppTranslations.get(key, lang)).toBe(expected);
+  });
+
+  it.each([...Object.keys(TABLES), 'de', undefined])(
+    'answers an unknown key with the key itself in %s',
+    (lang) => {
+      expect(AppTranslations.get('role_nobody', lang)).toBe('role_nobody');
+      // Inherited object members are not catalogue entries.
+      expect(AppTranslations.get('constructor' as TranslationKey, lang)).toBe('constructor');
+    },
+  );
+
+  it('accepts catalogue keys and prefixed service keys only', () => {
+    const severity: string = 'warning';
+    expect(AppTranslations.get(`alert_severity_${severity}`, 'en')).toBe('WARNING');
+    // @ts-expect-error not a catalogue key
+    expect(AppTranslations.get('no_such_key', 'es')).toBe('no_such_key');
+  });
+});
+
+describe('labels built from service values', () => {
+  it.each([
+    ['critical', 'es', 'CRITICAL'],
+    ['warning', 'es', 'ALERTA'],
+    ['emergency', 'en', 'EMERGENCY'],
+    ['extreme', 'ar', 'EXTREME'],
+    [undefined, 'en', ''],
+  ] as const)('severity %s in %s', (severity, lang, expected) => {
+    expect(severityLabel(severity, lang)).toBe(expected);
+  });
+
+  it.each([
+    [undefined, 'en', 'Emergency'],
+    [null, 'es', es.contact_kind_emergency],
+    ['toll_free', 'en', 'Toll-free'],
+    ['fax', 'en', ''],
+  ] as const)('contact kind %s in %s', (kind, lang, expected) => {
+    expect(contactKindLabel(kind, lang)).toBe(expected);
+  });
+});
+
+describe('AppTranslations.isRTL', () => {
+  it.each([
+    ['ar', true],
+    ['AR', false],
+    ['fr', false],
+    ['es', false],
+    [undefined, false],
+    [null, false],
+  ] as const)('%s → %s', (lang, expected) => {
+    expect(AppTranslations.isRTL(lang)).toBe(expected);
+  });
+});
+
+describe('catalogue tables', () => {
+  const enKeys = Object.keys(en).sort();
+
+  it('has the same keys in Spanish, English and French', () => {
+    expect(enKeys).toHaveLength(241);
+    expect(Object.keys(es).sort()).toEqual(enKeys);
+    expect(Object.keys(fr).sort()).toEqual(enKeys);
+  });
+
+  it.each(LATE)('lacks exactly the untranslated keys in %s', (lang) => {
+    const keys = Object.keys(TABLES[lang]);
+    expect(keys.filter((k) => !(k in en))).toEqual([]);
+    expect(enKeys.filter((k) => !keys.includes(k)).sort()).toEqual([...MISSING_IN_LATE].sort());
+  });
+
+  it('uses only the known placeholders in English', () => {
+    const used = new Set(Object.values(en).flatMap(placeholdersOf));
+    expect([...used].filter((p) => !PLACEHOLDERS.includes(p))).toEqual([]);
+  });
+
+  it.each(Object.keys(TABLES) as LanguageCode[])(
+    'keeps the English placeholders of every key in %s',
+    (lang) => {
+      const mismatches = Object.entries(TABLES[lang])
+        .filter(
+          ([key, text]) => placeholdersOf(text).join() !== placeholdersOf(en[key as TranslationKey]).join(),
+        )
+        .map(([key]) => key);
+      expect(mismatches).toEqual([]);
+    },
+  );
+
+  it.each(Object.keys(TABLES) as LanguageCode[])('has no blank or padded text in %s', (lang) => {
+    const bad = Object.entries(TABLES[lang]).filter(([, text]) => text === '' || text !== text.trim());
+    expect(bad).toEqual([]);
+  });
+});
+
+describe('fill', () => {
+  it('replaces the placeholder and nothing else', () => {
+    expect(fill(en.pending_sync_banner, { n: 3 })).toBe('3 reports waiting to be sent. Tap to sync.');
+  });
+
+  it('replaces every occurrence of every named placeholder, literally', () => {
+    expect(fill('{n}/{n} in {place}, {m} m', { n: 2, place: '$& {n}' })).toBe('2/2 in $& {n}, {m} m');
+  });
+});
+
+describe('languages', () => {
+  it('lists the six languages in chooser order', () => {
+    expect(LANGUAGES.map((l) => l.code)).toEqual(['es', 'en', 'fr', 'ar', 'zh', 'ru']);
+  });
+
+  it.each([
+    ['fr', 'Français'],
+    ['es', 'Español'],
+    ['ar', 'العربية (RTL)'],
+    ['zh', '中文'],
+    ['de', 'de'],
+  ])('shows %s as %s', (code, name) => {
+    expect(displayName(code)).toBe(name);
+  });
+
+  it.each([
+    ['es', true],
+    ['ru', true],
+    ['ES', false],
+    ['de', false],
+    [undefined, false],
+  ] as const)('isLanguageCode(%s) → %s', (code, expected) => {
+    expect(isLanguageCode(code)).toBe(expected);
+  });
+});

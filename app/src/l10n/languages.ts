@@ -1,0 +1,31 @@
+import type { LanguageCode } from './app_translations';
+
+export interface Language {
+  readonly code: LanguageCode;
+  readonly name: string;
+}
+
+// Order and names of the language choosers.
+export const LANGUAGES: readonly Language[] = [
+  { code: 'es', name: '🇪🇸 Español' },
+  { code: 'en', name: '🇬🇧 English' },
+  { code: 'fr', name: '🇫🇷 Français' },
+  { code: 'ar', name: '🇸🇦 العربية (RTL)' },
+  { code: 'zh', name: '🇨🇳 中文' },
+  { code: 'ru', name: '🇷🇺 Русский' },
+];
+
+export function isLanguageCode(x: unknown): x is LanguageCode {
+  return LANGUAGES.some((l) => l.code === x);
+}
+
+/** Strips the leading flag and space of a display name. */
+export function plainName(name: string): string {
+  return name.replace(/^[^\p{L}]+/u, '');
+}
+
+/** The name shown for a language code in the choosers; the code itself when it is not offered. */
+export function displayName(code: string): string {
+  const language = LANGUAGES.find((l) => l.code === code);
+  return language ? plainName(language.name) : code;
+}

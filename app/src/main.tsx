@@ -1,0 +1,44 @@
+import '@fontsource/outfit/400.css';
+import '@fontsource/outfit/600.css';
+import '@fontsource/outfit/800.css';
+import '@fontsource/cairo/400.css';
+import '@fontsource/cairo/600.css';
+import '@fontsource/cairo/800.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ServerConfig } from './config';
+import { createContext, type AppContext } from './context';
+import { createPlatform } from './platform';
+import { ServicesProvider } from './root/app_context';
+import { OmbrenaApp } from './root/app_root';
+import { BackStack } from './root/back_stack';
+import { setupIonic } from './widgets/ionic';
+
+/** A start-up step that fails is logged and start-up goes on: the root is always shown. */
+async function step(ctx: AppContext, name: string, run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    ctx.platform.log.warn(`start-up: ${name} failed`, error);
+  }
+}
+
+async function main(): Promise<void> {
+  setupIonic({ mode: 'md' });
+  const ctx = createContext(createPlatform());
+  await step(ctx, 'server config', () => ServerConfig.load(ctx.platform.preferences));
+  await step(ctx, 'notifications', () => ctx.notifier.init());
+  await step(ctx, 'background watcher', () => ctx.background.configure());
+
+  const back = new BackStack();
+  ctx.platform.lifecycle.onBackButton(() => back.dispatch());
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <ServicesProvider value={{ ctx, back }}>
+        <OmbrenaApp />
+      </ServicesProvider>
+    </StrictMode>,
+  );
+}
+
+void main();

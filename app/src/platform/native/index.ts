@@ -1,0 +1,56 @@
+// Android through Capacitor. Only what the browser cannot do differs from the web platform; none of
+// this can be run here (no Android SDK), so it stays a thin mapping onto the plugins.
+import { Device } from '@capacitor/device';
+import { Preferences } from '@capacitor/preferences';
+import type { Platform } from '../platform';
+import { NativeBackgroundHost } from './background';
+import { NativeDevice } from './device';
+import { NativeLifecycle } from './lifecycle';
+import { NativeLocation } from './location';
+import { NativeNotifications } from './notifications';
+import type { DeviceInfo, DeviceInfoPort } from '../ports';
+import { StringBackedPreferences } from '../string_preferences';
+import { BrowserDeviceInfo } from '../web/device_info';
+import { FetchHttp } from '../web/http';
+import { ProbeNameLookup } from '../web/name_lookup';
+import { consoleLog, webRandom } from '../web';
+
+const nativePreferences = () =>
+  new StringBackedPreferences({
+    get: async (key) => (await Preferences.get({ key })).value,
+    set: (key, value) => Preferences.set({ key, value }),
+    remove: (key) => Preferences.remove({ key }),
+  });
+
+class NativeDeviceInfo implements DeviceInfoPort {
+  // The version name is the build's, as on the web.
+  private readonly build = new BrowserDeviceInfo();
+
+  async info(): Promise<DeviceInfo> {
+    const { manufacturer, model, osVersion, platform } = await Device.getInfo();
+    if (platform !== 'android') throw new Error(`not an Android device: ${platform}`);
+    return { manufacturer, model, osVersion };
+  }
+
+  appVersion(): Promise<string> {
+    return this.build.appVersion();
+  }
+}
+
+/** The platform of the Android app; HTTP is `fetch`, which Capacitor routes through the native client. */
+export function createNativePlatform(): Platform {
+  return {
+    preferences: nativePreferences(),
+    http: new FetchHttp(),
+    nameLookup: new ProbeNameLookup(),
+    random: webRandom,
+    clock: { now: () => Date.now() },
+    deviceInfo: new NativeDeviceInfo(),
+    log: consoleLog,
+    location: new NativeLocation(),
+    lifecycle: new NativeLifecycle(),
+    device: new NativeDevice(),
+    background: new NativeBackgroundHost(createNativePlatform),
+    notifications: new NativeNotifications(),
+  };
+}

@@ -1,0 +1,30 @@
+import type {
+  ClockPort,
+  DeviceInfoPort,
+  HttpPort,
+  LogPort,
+  NameLookupPort,
+  PreferencesPort,
+  RandomPort,
+} from './ports';
+import type { BackgroundHostPort } from './ports_background';
+import type { DevicePort } from './ports_device';
+import type { LifecyclePort } from './ports_lifecycle';
+import type { LocationPort } from './ports_location';
+import type { NotificationsPort } from './ports_notifications';
+
+/** Everything a context reaches outside itself, one port per facility. */
+export interface Platform {
+  preferences: PreferencesPort;
+  http: HttpPort;
+  nameLookup: NameLookupPort;
+  random: RandomPort;
+  clock: ClockPort;
+  deviceInfo: DeviceInfoPort;
+  log: LogPort;
+  device: DevicePort;
+  background: BackgroundHostPort;
+  location: LocationPort;
+  lifecycle: LifecyclePort;
+  notifications: NotificationsPort;
+}

@@ -1,0 +1,129 @@
+import { NoDeviceHandlerError, type DevicePort } from '../ports_device';
+import { toWebVibration } from './vibration';
+
+/** The part of an `<audio>` element the ringer uses. */
+export interface RingAudio {
+  loop: boolean;
+  play(): Promise<void>;
+  pause(): void;
+}
+
+type RingKind = 'alarm' | 'ringtone';
+
+const SOUNDS: Record<RingKind, string> = { alarm: 'sounds/alarm.wav', ringtone: 'sounds/ringtone.wav' };
+const GESTURES = ['pointerdown', 'keydown'] as const;
+
+interface Ringing {
+  audio: RingAudio;
+  timer: ReturnType<typeof setTimeout>;
+  disarm(): void;
+}
+
+/**
+ * Plays one looped sound at a time for at most the asked time. When the autoplay policy blocks it,
+ * it starts at the page's first gesture instead, still ending when the original time is up.
+ */
+class Ringer {
+  private current: Ringing | null = null;
+
+  constructor(
+    private readonly win: Window,
+    private readonly createAudio: (src: string) => RingAudio,
+  ) {}
+
+  async play(kind: RingKind, ms: number): Promise<boolean> {
+    this.stop();
+    const audio = this.createAudio(import.meta.env.BASE_URL + SOUNDS[kind]);
+    audio.loop = true;
+    const ringing: Ringing = { audio, timer: setTimeout(() => this.end(ringing), ms), disarm: () => {} };
+    this.current = ringing;
+    try {
+      await audio.play();
+      return true;
+    } catch {
+      if (this.current === ringing) this.startAtFirstGesture(ringing);
+      return false;
+    }
+  }
+
+  stop(): boolean {
+    if (!this.current) return false;
+    this.end(this.current);
+    return true;
+  }
+
+  private end(ringing: Ringing): void {
+    if (this.current !== ringing) return;
+    this.current = null;
+    clearTimeout(ringing.timer);
+    ringing.disarm();
+    ringing.audio.pause();
+  }
+
+  private startAtFirstGesture(ringing: Ringing): void {
+    // play() must run inside the gesture's own handler for the browser to allow it.
+    const onGesture = () => {
+      ringing.audio.play().then(ringing.disarm, () => {});
+    };
+    for (const type of GESTURES) this.win.addEventListener(type, onGesture, true);
+    ringing.disarm = () => {
+      for (const type of GESTURES) this.win.removeEventListener(type, onGesture, true);
+    };
+  }
+}
+
+function isPattern(value: unknown): value is number[] {
+  return (
+    Array.isArray(value) && value.every((ms) => typeof ms === 'number' && Number.isFinite(ms) && ms >= 0)
+  );
+}
+
+/** The device channel in a browser: Web Vibration, our own sounds, `window.open`. */
+export class WebDevice implements DevicePort {
+  private readonly ringer: Ringer;
+
+  constructor(
+    private readonly win: Window = window,
+    createAudio: (src: string) => RingAudio = (src) => new Audio(src),
+  ) {
+    this.ringer = new Ringer(win, createAudio);
+  }
+
+  async invoke(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
+    switch (method) {
+      case 'vibrate': {
+        const { pattern } = args;
+        if (!isPattern(pattern)) throw new TypeError('vibrate: pattern must be a list of milliseconds');
+        // Not every browser can vibrate (no Vibration API on iOS).
+        const nav = this.win.navigator;
+        return typeof nav.vibrate === 'function' ? nav.vibrate(toWebVibration(pattern)) : false;
+      }
+      case 'playRingtone': {
+        const { kind, ms } = args;
+        if (kind !== 'alarm' && kind !== 'ringtone') throw new TypeError('playRingtone: unknown kind');
+        if (typeof ms !== 'number' || !(ms > 0)) throw new TypeError('playRingtone: ms must be positive');
+        return this.ringer.play(kind, ms);
+      }
+      case 'stopRingtone':
+        return this.ringer.stop();
+      case 'openUrl': {
+        const { url } = args;
+        if (typeof url !== 'string') throw new TypeError('openUrl: url must be a text');
+        // With "noopener" the browser hands back no window, so a blocked pop-up cannot be told apart.
+        this.win.open(url, '_blank', 'noopener');
+        return true;
+      }
+      // A browser has no battery optimisation and no full-screen-intent permission to withhold.
+      case 'batteryUnrestricted':
+      case 'canFullScreen':
+        return true;
+      // Nor any system settings screen a page could open.
+      case 'requestBatteryUnrestricted':
+      case 'openFullScreenSettings':
+      case 'openNotificationSettings':
+        return false;
+      default:
+        throw new NoDeviceHandlerError(method);
+    }
+  }
+}

@@ -1,0 +1,36 @@
+import type { Platform } from '../platform';
+import { WebBackgroundHost } from './background';
+import { WebDevice } from './device';
+import { BrowserDeviceInfo } from './device_info';
+import { FetchHttp } from './http';
+import { WebLifecycle } from './lifecycle';
+import { BrowserLocation } from './location';
+import { ProbeNameLookup } from './name_lookup';
+import { WebNotifications } from './notifications';
+import { createWebPreferences } from './preferences';
+
+export const webRandom: Platform['random'] = {
+  bytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
+};
+
+export const consoleLog: Platform['log'] = {
+  warn: (message, error) => console.warn(message, ...(error === undefined ? [] : [error])),
+};
+
+/** The platform of the browser (the PWA). */
+export function createWebPlatform(): Platform {
+  return {
+    preferences: createWebPreferences(),
+    http: new FetchHttp(),
+    nameLookup: new ProbeNameLookup(),
+    random: webRandom,
+    clock: { now: () => Date.now() },
+    deviceInfo: new BrowserDeviceInfo(),
+    log: consoleLog,
+    location: new BrowserLocation(navigator.geolocation, navigator.permissions),
+    lifecycle: new WebLifecycle(),
+    device: new WebDevice(),
+    background: new WebBackgroundHost(),
+    notifications: new WebNotifications(),
+  };
+}

@@ -1,0 +1,148 @@
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { AppTranslations, type LanguageCode } from '../l10n/app_translations';
+import type { OnboardingServices } from '../screens/onboarding/onboarding_screen';
+import type { JsonObject } from '../services/records';
+import { IonApp } from '../widgets/ionic';
+import { useBackHandler, useServices } from './app_context';
+import { LoadingScreen } from './loading_screen';
+import { NavigationShell } from './navigation_shell';
+import {
+  defaultRootPreferences,
+  loadRootPreferences,
+  ONBOARDING_SEEN,
+  PREFERRED_LOCALE,
+} from './root_preferences';
+
+// Neither is on a returning user's first screen.
+const OnboardingScreen = lazy(() =>
+  import('../screens/onboarding/onboarding_screen').then((m) => ({ default: m.OnboardingScreen })),
+);
+const EmergencyAlertScreen = lazy(() =>
+  import('../screens/emergency_alert_screen').then((m) => ({ default: m.EmergencyAlertScreen })),
+);
+
+const LAUNCH_DELAY_MS = 600;
+
+/** The root: language, the onboarding gate, text direction, and the full-screen urgent alert. */
+export function OmbrenaApp() {
+  const { ctx } = useServices();
+  const [prefs, setPrefs] = useState(defaultRootPreferences);
+  const [loading, setLoading] = useState(true);
+  // The urgent alert pages, bottom first; only the top one is shown (and rings).
+  const [urgentPages, setUrgentPages] = useState<readonly JsonObject[]>([]);
+  const shownUrgentId = useRef<unknown>(undefined);
+  const { language, onboardingSeen } = prefs;
+  const rtl = AppTranslations.isRTL(language);
+
+  useEffect(() => {
+    let shown = true;
+    void loadRootPreferences(ctx.platform.preferences).then((loaded) => {
+      if (!shown) return;
+      setPrefs(loaded);
+      setLoading(false);
+    });
+    const launchTimer = setTimeout(() => void ctx.notifier.handleLaunch(), LAUNCH_DELAY_MS);
+    return () => {
+      shown = false;
+      clearTimeout(launchTimer);
+    };
+  }, [ctx]);
+
+  // The alert watcher opens an urgent alert through this handler, never twice for the alert shown.
+  useEffect(
+    () =>
+      ctx.notifier.attachScreen((alert) => {
+        if (shownUrgentId.current !== undefined && alert.id === shownUrgentId.current) return;
+        shownUrgentId.current = alert.id;
+        setUrgentPages((pages) => [...pages, alert]);
+      }),
+    [ctx],
+  );
+
+  useEffect(() => {
+    const html = document.documentElement;
+    html.lang = language;
+    html.dir = rtl ? 'rtl' : 'ltr';
+  }, [language, rtl]);
+
+  const changeLanguage = useCallback(
+    async (code: LanguageCode) => {
+      try {
+        await ctx.platform.preferences.setString(PREFERRED_LOCALE, code);
+      } catch (error) {
+        ctx.platform.log.warn('language not stored', error);
+      }
+      setPrefs((p) => ({ ...p, language: code }));
+    },
+    [ctx],
+  );
+
+  const finishOnboarding = useCallback(() => {
+    setPrefs((p) => ({ ...p, onboardingSeen: true }));
+    // A failed write only means the onboarding shows again at the next start.
+    ctx.platform.preferences.setBool(ONBOARDING_SEEN, true).catch(() => undefined);
+  }, [ctx]);
+
+  const replayOnboarding = useCallback(() => setPrefs((p) => ({ ...p, onboardingSeen: false })), []);
+
+  const closeUrgent = useCallback(() => {
+    shownUrgentId.current = undefined;
+    setUrgentPages((pages) => pages.slice(0, -1));
+  }, []);
+  const urgent = urgentPages[urgentPages.length - 1];
+
+  const onboardingServices = useOnboardingServices();
+
+  return (
+    <IonApp className={rtl ? 'app-rtl' : undefined}>
+      {loading ? (
+        <LoadingScreen />
+      ) : onboardingSeen ? (
+        <NavigationShell
+          language={language}
+          onLanguageChanged={changeLanguage}
+          onReplayOnboarding={replayOnboarding}
+        />
+      ) : (
+        <Suspense fallback={<LoadingScreen />}>
+          <OnboardingScreen
+            language={language}
+            onLanguageChanged={changeLanguage}
+            onFinish={finishOnboarding}
+            services={onboardingServices}
+          />
+        </Suspense>
+      )}
+      {urgent ? (
+        <Suspense fallback={null}>
+          <UrgentPage key={urgentPages.length} onClose={closeUrgent}>
+            <EmergencyAlertScreen
+              alert={urgent}
+              language={language}
+              onClose={closeUrgent}
+              feedback={ctx.feedback}
+            />
+          </UrgentPage>
+        </Suspense>
+      ) : null}
+    </IonApp>
+  );
+}
+
+/** The full-screen alert sits above everything, so it takes the phone's Back first. */
+function UrgentPage({ onClose, children }: { onClose(): void; children: ReactNode }) {
+  useBackHandler(true, onClose);
+  return children;
+}
+
+function useOnboardingServices(): OnboardingServices {
+  const { ctx } = useServices();
+  const [services] = useState<OnboardingServices>(() => ({
+    setPlaceLanguage: (code) => {
+      ctx.geo.language = code;
+    },
+    refreshLocationWithPermission: () => ctx.geo.refresh({ requestPermission: true }),
+    requestNotificationPermission: () => ctx.notifier.requestPermission(),
+  }));
+  return services;
+}

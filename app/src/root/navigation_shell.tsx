@@ -1,0 +1,145 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { LanguageCode, TranslationKey } from '../l10n/app_translations';
+import { AppHeader } from '../widgets/app_ui';
+import {
+  addCircle,
+  addCircleOutline,
+  book,
+  bookOutline,
+  home,
+  homeOutline,
+  IonIcon,
+  IonRippleEffect,
+  map,
+  mapOutline,
+  person,
+  personOutline,
+} from '../widgets/ionic';
+import { Snackbar, type SnackbarMessage } from '../widgets/snackbar';
+import { translator, useServices } from './app_context';
+import { ShellLoop } from './shell_loop';
+import { backFromTab, goToTab, initialTabs, REPORT_TAB, isSecondBackPress } from './tab_history';
+import './navigation_shell.css';
+
+export interface NavigationShellProps {
+  language: LanguageCode;
+  onLanguageChanged(code: LanguageCode): void;
+  onReplayOnboarding(): void;
+}
+
+interface TabSpec {
+  label: TranslationKey;
+  icon: string;
+  selectedIcon: string;
+}
+
+const TABS: readonly TabSpec[] = [
+  { label: 'home', icon: homeOutline, selectedIcon: home },
+  { label: 'tab_map', icon: mapOutline, selectedIcon: map },
+  { label: 'report', icon: addCircleOutline, selectedIcon: addCircle },
+  { label: 'guides', icon: bookOutline, selectedIcon: book },
+  { label: 'tab_profile', icon: personOutline, selectedIcon: person },
+];
+
+const SNACK_MS = 2_000;
+
+/** Five tabs kept alive side by side, the app's main loop, and the phone's Back button. */
+export function NavigationShell({ language }: NavigationShellProps) {
+  const { ctx, back } = useServices();
+  const t = translator(language);
+  const [tabs, setTabs] = useState(initialTabs);
+  const [snack, setSnack] = useState<SnackbarMessage | null>(null);
+  const tabsRef = useRef(tabs);
+  useEffect(() => {
+    tabsRef.current = tabs;
+  }, [tabs]);
+  const lastBackPress = useRef<number | null>(null);
+  const loop = useRef<ShellLoop | null>(null);
+  const startLanguage = useRef(language);
+
+  useEffect(() => {
+    const shellLoop = new ShellLoop(ctx, startLanguage.current);
+    loop.current = shellLoop;
+    shellLoop.start();
+    return () => {
+      shellLoop.stop();
+      loop.current = null;
+    };
+  }, [ctx]);
+
+  useEffect(() => loop.current?.setLanguage(language), [language]);
+
+  const goTo = useCallback(
+    (index: number) => {
+      setTabs((state) => goToTab(state, index));
+      if (index === REPORT_TAB) void ctx.geo.refresh({ highAccuracy: true });
+    },
+    [ctx],
+  );
+
+  const handleBack = useCallback(() => {
+    const previous = backFromTab(tabsRef.current);
+    if (previous) {
+      setTabs(previous);
+      return;
+    }
+    const now = ctx.platform.clock.now();
+    if (isSecondBackPress(lastBackPress.current, now)) {
+      ctx.platform.lifecycle.exitApp();
+      return;
+    }
+    lastBackPress.current = now;
+    setSnack({ text: t('back_again_exit'), id: now, durationMs: SNACK_MS });
+  }, [ctx, t]);
+
+  useEffect(() => back.push(handleBack), [back, handleBack]);
+  const hideSnack = useCallback(() => setSnack(null), []);
+
+  const views: ReactNode[] = [
+    <PendingTab key="home" title={t('home')} />,
+    <PendingTab key="map" title={t('tab_map')} />,
+    <PendingTab key="report" title={t('report')} />,
+    <PendingTab key="guides" title={t('guides')} />,
+    <PendingTab key="profile" title={t('tab_profile')} />,
+  ];
+
+  return (
+    <div className="shell">
+      {views.map((view, index) => (
+        <section
+          key={index}
+          className="shell__tab"
+          hidden={index !== tabs.current}
+          aria-hidden={index !== tabs.current}
+          data-testid={`tab-${index}`}
+        >
+          {view}
+        </section>
+      ))}
+      <Snackbar message={snack} onDone={hideSnack} />
+      <nav className="shell__bar" aria-label="Ombrena Climate">
+        {TABS.map((tab, index) => {
+          const selected = index === tabs.current;
+          return (
+            <button
+              key={tab.label}
+              type="button"
+              className={`shell__tab-button ion-activatable${selected ? ' shell__tab-button--selected' : ''}`}
+              aria-current={selected ? 'page' : undefined}
+              onClick={() => goTo(index)}
+            >
+              <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+              <span className="shell__tab-label">{t(tab.label)}</span>
+              <IonRippleEffect />
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}
+
+/** A tab whose screen is not built yet shows only its title. */
+function PendingTab({ title }: { title: string }) {
+  return <AppHeader title={title} subtitle="" />;
+}

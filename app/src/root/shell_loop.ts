@@ -1,0 +1,125 @@
+import type { AppContext } from '../context';
+import type { LanguageCode } from '../l10n/app_translations';
+import type { Place } from '../services/geo_context';
+
+/**
+ * What runs while the navigation shell lives: every watcher starts here, stops here and is nudged here
+ * when the app returns to the foreground. A new watcher is one more entry of `watchers`.
+ */
+interface Watcher {
+  start(): void;
+  stop(): void;
+  resume(): void;
+}
+
+const nothing = () => {};
+
+export class ShellLoop {
+  private language: LanguageCode;
+  private readonly watchers: Watcher[];
+  private stopLifecycle = nothing;
+
+  constructor(
+    private readonly ctx: AppContext,
+    language: LanguageCode,
+  ) {
+    this.language = language;
+    this.watchers = [
+      this.location(),
+      this.alerts(),
+      this.countryChanges(),
+      this.server(),
+      this.backgroundAndRegistry(),
+    ];
+  }
+
+  start(): void {
+    this.stopLifecycle = this.ctx.platform.lifecycle.onResume(() => this.resume());
+    for (const watcher of this.watchers) watcher.start();
+  }
+
+  stop(): void {
+    this.stopLifecycle();
+    this.stopLifecycle = nothing;
+    for (const watcher of this.watchers) watcher.stop();
+  }
+
+  /** The app came back to the foreground: every watcher looks again at once. */
+  resume(): void {
+    for (const watcher of this.watchers) watcher.resume();
+  }
+
+  setLanguage(language: LanguageCode): void {
+    if (language === this.language) return;
+    this.language = language;
+    this.ctx.geo.language = language;
+    this.ctx.notifier.lang = language;
+  }
+
+  private location(): Watcher {
+    const { geo } = this.ctx;
+    return {
+      start: () => {
+        geo.language = this.language;
+        void geo.refresh();
+        geo.startWatching();
+      },
+      stop: () => geo.stopWatching(),
+      resume: () => void geo.refresh(),
+    };
+  }
+
+  private alerts(): Watcher {
+    const { notifier } = this.ctx;
+    return {
+      start: () => notifier.start(this.language),
+      stop: () => notifier.stop(),
+      resume: () => void notifier.check(),
+    };
+  }
+
+  private countryChanges(): Watcher {
+    let unsubscribe = nothing;
+    return {
+      start: () => {
+        unsubscribe = this.ctx.geo.onCountryChange((place) => void this.onCountryChanged(place));
+      },
+      stop: () => {
+        unsubscribe();
+        unsubscribe = nothing;
+      },
+      resume: nothing,
+    };
+  }
+
+  private server(): Watcher {
+    const { serverStatus } = this.ctx;
+    return {
+      start: () => serverStatus.startWatching(),
+      stop: () => serverStatus.stopWatching(),
+      resume: () => void serverStatus.check(),
+    };
+  }
+
+  private backgroundAndRegistry(): Watcher {
+    const { background, deviceRegistry } = this.ctx;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    return {
+      start: () => {
+        timer = setTimeout(() => {
+          void background.apply({ fromForeground: true }).then(() => deviceRegistry.ping());
+        }, 4_000);
+      },
+      stop: () => clearTimeout(timer),
+      resume: () => void background.apply({ fromForeground: true }),
+    };
+  }
+
+  async onCountryChanged(place: Place): Promise<void> {
+    const { api, deviceRegistry, notifier } = this.ctx;
+    void deviceRegistry.ping({ force: true });
+    const alerts = await api.alerts(this.language, place.cc);
+    await notifier.announceCountry(place, alerts.length);
+    await notifier.check();
+  }
+}

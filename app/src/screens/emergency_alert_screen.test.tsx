@@ -1,0 +1,150 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform } from '../platform/memory';
+import { DeviceFeedback } from '../services/device_feedback';
+import type { LanguageCode } from '../l10n/app_translations';
+import { EmergencyAlertScreen, subLine, type UrgentAlert } from './emergency_alert_screen';
+
+const ALERT: UrgentAlert = {
+  urgent: true,
+  id: 41,
+  title: 'Crecida del río Magdalena',
+  message: 'Evacúe las zonas bajas.',
+  territory: 'Huila',
+  severity: 'emergency',
+  issued_by: 'UNGRD',
+};
+
+function show({ alert = ALERT, language = 'en' as LanguageCode, sound = true, vibrate = true } = {}) {
+  const memory = createMemoryPlatform();
+  memory.store.values.set('ombrena_alert_sound', sound);
+  memory.store.values.set('ombrena_alert_vibrate', vibrate);
+  const onClose = vi.fn();
+  const view = render(
+    <EmergencyAlertScreen
+      alert={alert}
+      language={language}
+      onClose={onClose}
+      feedback={new DeviceFeedback(memory.platform)}
+    />,
+  );
+  const calls = (method: string) => memory.device.callsOf(method);
+  return { ...memory, ...view, onClose, calls };
+}
+
+const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('EmergencyAlertScreen layout', () => {
+  it.each([
+    { severity: 'emergency', colour: 'rgb(225, 29, 46)', heading: 'EMERGENCY ALERT' },
+    { severity: 'warning', colour: 'rgb(234, 88, 12)', heading: 'ALERT' },
+    { severity: 'watch', colour: 'rgb(234, 88, 12)', heading: 'ALERT' },
+  ])('$severity: $colour, "$heading"', async ({ severity, colour, heading }) => {
+    show({ alert: { ...ALERT, severity } });
+    await settle();
+    const dialog = screen.getByRole('alertdialog', { name: heading });
+    expect(dialog.style.backgroundColor).toBe(colour);
+    expect(screen.getByRole('button', { name: 'DISMISS ALERT' }).style.color).toBe(colour);
+  });
+
+  it.each([
+    [{ territory: 'Huila', issued_by: 'UNGRD' }, 'Huila · UNGRD'],
+    [{ territory: 'Huila', issued_by: null }, 'Huila'],
+    [{ territory: '', issued_by: 'UNGRD' }, 'UNGRD'],
+    [{ territory: null, issued_by: null }, ''],
+    [{}, ''],
+  ])('sub-line of %o is "%s"', (parts, expected) => {
+    const { territory: _t, issued_by: _i, ...rest } = ALERT;
+    expect(subLine({ ...rest, ...parts })).toBe(expected);
+  });
+
+  it('shows no sub-line when there is nothing to show', async () => {
+    const { container } = show({ alert: { ...ALERT, territory: null, issued_by: '' } });
+    await settle();
+    expect(container.querySelector('.emergency-alert__sub')).toBeNull();
+  });
+
+  it.each<UrgentAlert>([{ message: null }, { message: '' }, {}])(
+    'with %o the card holds only the title',
+    async (message) => {
+      const { message: _m, ...rest } = ALERT;
+      const { container } = show({ alert: { ...rest, ...message } });
+      await settle();
+      const card = container.querySelector('.emergency-alert__card');
+      expect(card?.children).toHaveLength(1);
+      expect(card?.textContent).toBe(ALERT.title);
+    },
+  );
+
+  it('reads right to left in Arabic, with its upper-cased texts in the language', async () => {
+    show({ language: 'ar' });
+    await settle();
+    expect(screen.getByRole('alertdialog').getAttribute('dir')).toBe('rtl');
+    expect(screen.getByRole('button').textContent).toBe('إغلاق التنبيه');
+  });
+});
+
+describe('EmergencyAlertScreen alarm', () => {
+  it('rings the alarm for 120 s and vibrates the emergency pattern every 6 s, also for a warning', async () => {
+    const { calls } = show({ alert: { ...ALERT, severity: 'warning' } });
+    await settle();
+    expect(calls('playRingtone').map((c) => c.args)).toEqual([{ kind: 'alarm', ms: 120000 }]);
+    expect(calls('vibrate')[0].args).toEqual({ pattern: [0, 1200, 400, 1200, 400, 1800] });
+    await advance(18000);
+    expect(calls('vibrate')).toHaveLength(4);
+  });
+
+  it('sound off and vibration on: no ring, vibration every 6 s', async () => {
+    const { calls } = show({ sound: false });
+    await settle();
+    await advance(12000);
+    expect(calls('playRingtone')).toEqual([]);
+    expect(calls('vibrate')).toHaveLength(3);
+  });
+
+  it('both off: silent and still', async () => {
+    const { calls } = show({ sound: false, vibrate: false });
+    await settle();
+    await advance(30000);
+    expect(calls('playRingtone')).toEqual([]);
+    expect(calls('vibrate')).toEqual([]);
+  });
+
+  it('dismiss stops the ring and the vibration, then closes', async () => {
+    const { calls, onClose, unmount } = show();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'DISMISS ALERT' }));
+    expect(onClose).toHaveBeenCalledOnce();
+    expect(calls('stopRingtone')).toHaveLength(1);
+    await advance(30000);
+    expect(calls('vibrate')).toHaveLength(1);
+    unmount();
+    expect(calls('stopRingtone')).toHaveLength(1);
+  });
+
+  it('unmounting (a pop by Back) stops them as dismiss does', async () => {
+    const { calls, onClose, unmount } = show();
+    await settle();
+    unmount();
+    expect(calls('stopRingtone')).toHaveLength(1);
+    await advance(30000);
+    expect(calls('vibrate')).toHaveLength(1);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('a screen closed before its switches are read never starts ringing', async () => {
+    const { calls, unmount } = show();
+    unmount();
+    await settle();
+    await advance(30000);
+    expect(calls('playRingtone')).toEqual([]);
+    expect(calls('vibrate')).toEqual([]);
+  });
+});

@@ -1,0 +1,125 @@
+import { useEffect, useId, useRef } from 'react';
+import { AppTranslations, type LanguageCode } from '../l10n/app_translations';
+import type { DeviceFeedback } from '../services/device_feedback';
+import { text, type JsonObject } from '../services/records';
+import { IonIcon, warning } from '../widgets/ionic';
+import './emergency_alert_screen.css';
+
+/** The urgent alert map: "urgent", "id", "title", "message", "territory", "severity", "issued_by". */
+export type UrgentAlert = JsonObject;
+
+export interface EmergencyAlertScreenProps {
+  alert: UrgentAlert;
+  language: LanguageCode;
+  /** Closes the screen; the screen has already stopped its alarm. */
+  onClose(): void;
+  feedback: Pick<DeviceFeedback, 'soundOn' | 'vibrateOn' | 'ring' | 'vibrate' | 'stopRing'>;
+}
+
+const RING_MS = 120_000;
+const VIBRATE_EVERY_MS = 6_000;
+
+export const isEmergency = (alert: UrgentAlert): boolean => alert.severity === 'emergency';
+
+export const screenColour = (alert: UrgentAlert): string => (isEmergency(alert) ? '#E11D2E' : '#EA580C');
+
+/** "territory · issued_by", with only the parts that are present. */
+export function subLine(alert: UrgentAlert): string {
+  return [text(alert.territory), text(alert.issued_by)].filter((part) => part !== '').join(' · ');
+}
+
+/**
+ * Rings and vibrates according to the two switches until the returned stop is called. Stop is
+ * idempotent and also prevents any step still waiting from starting.
+ */
+function startAlarm(feedback: EmergencyAlertScreenProps['feedback']): () => void {
+  let stopped = false;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  void (async () => {
+    if ((await feedback.soundOn()) && !stopped) await feedback.ring(RING_MS, { emergency: true });
+    if (stopped) return;
+    if (!(await feedback.vibrateOn()) || stopped) return;
+    await feedback.vibrate({ emergency: true });
+    if (!stopped) timer = setInterval(() => void feedback.vibrate({ emergency: true }), VIBRATE_EVERY_MS);
+  })();
+  return () => {
+    if (stopped) return;
+    stopped = true;
+    clearInterval(timer);
+    void feedback.stopRing();
+  };
+}
+
+/** The full-screen alarm of an urgent alert: red for an emergency, orange otherwise. */
+export function EmergencyAlertScreen({ alert, language, onClose, feedback }: EmergencyAlertScreenProps) {
+  const stopAlarm = useRef<() => void>(() => {});
+  const dismissButton = useRef<HTMLButtonElement>(null);
+  const headingId = useId();
+  const detailsId = useId();
+
+  useEffect(() => {
+    const stop = startAlarm(feedback);
+    stopAlarm.current = stop;
+    dismissButton.current?.focus();
+    return stop;
+  }, [feedback]);
+
+  const _dismiss = () => {
+    stopAlarm.current();
+    onClose();
+  };
+
+  const colour = screenColour(alert);
+  const heading = AppTranslations.get(
+    isEmergency(alert) ? 'urgent_title_emergency' : 'urgent_title_warning',
+    language,
+  );
+  const sub = subLine(alert);
+  const message = text(alert.message);
+
+  return (
+    <div
+      className="emergency-alert"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby={headingId}
+      aria-describedby={detailsId}
+      dir={AppTranslations.isRTL(language) ? 'rtl' : 'ltr'}
+      lang={language}
+      style={{ backgroundColor: colour }}
+    >
+      <div className="emergency-alert__space" />
+      <div className="emergency-alert__icon">
+        <IonIcon icon={warning} aria-hidden="true" />
+      </div>
+      <h1 id={headingId} className="emergency-alert__heading">
+        {heading.toLocaleUpperCase(language)}
+      </h1>
+      {sub === '' ? null : (
+        <p className="emergency-alert__sub" dir="auto">
+          {sub}
+        </p>
+      )}
+      <div id={detailsId} className="emergency-alert__card">
+        <p className="emergency-alert__title" dir="auto">
+          {text(alert.title)}
+        </p>
+        {message === '' ? null : (
+          <p className="emergency-alert__message" dir="auto">
+            {message}
+          </p>
+        )}
+      </div>
+      <div className="emergency-alert__space" />
+      <button
+        ref={dismissButton}
+        type="button"
+        className="emergency-alert__dismiss"
+        style={{ color: colour }}
+        onClick={_dismiss}
+      >
+        {AppTranslations.get('urgent_dismiss', language).toLocaleUpperCase(language)}
+      </button>
+    </div>
+  );
+}

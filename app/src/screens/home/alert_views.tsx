@@ -1,0 +1,88 @@
+import { useId } from 'react';
+import { severityLabel, type LanguageCode } from '../../l10n/app_translations';
+import { useBackHandler } from '../../root/app_context';
+import { text, type JsonObject } from '../../services/records';
+import { AppCard, SeverityChip } from '../../widgets/app_ui';
+import { IonModal } from '../../widgets/ionic';
+import { subLine } from '../emergency_alert_screen';
+
+function AlertChip({ alert, language }: { alert: JsonObject; language: LanguageCode }) {
+  const severity = text(alert.severity);
+  return <SeverityChip label={severityLabel(severity, language)} severity={severity} />;
+}
+
+/** One alert of the list: severity, territory, title and the start of the message. */
+export function AlertCard({
+  alert,
+  language,
+  onOpen,
+}: {
+  alert: JsonObject;
+  language: LanguageCode;
+  onOpen(alert: JsonObject): void;
+}) {
+  const territory = text(alert.territory);
+  const message = text(alert.message);
+  return (
+    <AppCard className="alert-card" padding={14} onTap={() => onOpen(alert)}>
+      <div className="alert-card__top">
+        <AlertChip alert={alert} language={language} />
+        {territory === '' ? null : (
+          <span className="alert-card__territory" dir="auto">
+            {territory}
+          </span>
+        )}
+      </div>
+      <p className="alert-card__title" dir="auto">
+        {text(alert.title)}
+      </p>
+      {message === '' ? null : (
+        <p className="alert-card__message" dir="auto">
+          {message}
+        </p>
+      )}
+    </AppCard>
+  );
+}
+
+export interface AlertSheetProps {
+  /** The alert shown; kept while the sheet slides away. */
+  alert: JsonObject | null;
+  open: boolean;
+  language: LanguageCode;
+  onClose(): void;
+}
+
+/** A bottom sheet with the whole alert, closed by its gestures or by Back. */
+export function AlertSheet({ alert, open, language, onClose }: AlertSheetProps) {
+  const titleId = useId();
+  useBackHandler(open, onClose);
+  const source = alert ? subLine(alert) : '';
+  return (
+    <IonModal
+      className="alert-sheet"
+      isOpen={open}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      onDidDismiss={onClose}
+      aria-labelledby={titleId}
+    >
+      {alert ? (
+        <div className="alert-sheet__content" data-testid="alert-sheet">
+          <AlertChip alert={alert} language={language} />
+          <h2 id={titleId} className="alert-sheet__title" dir="auto">
+            {text(alert.title)}
+          </h2>
+          {source === '' ? null : (
+            <p className="alert-sheet__source" dir="auto">
+              {source}
+            </p>
+          )}
+          <p className="alert-sheet__message" dir="auto">
+            {text(alert.message)}
+          </p>
+        </div>
+      ) : null}
+    </IonModal>
+  );
+}

@@ -1,0 +1,45 @@
+import type { Translate, TranslationKey } from '../../root/app_context';
+import type { ServerState } from '../../services/server_status';
+import { AppCard } from '../../widgets/app_ui';
+import { alertCircle, cloudOfflineOutline, IonIcon } from '../../widgets/ionic';
+import { serverProblem, type UrgentGap } from './home_logic';
+
+const GAP_TITLES: Readonly<Record<UrgentGap, TranslationKey>> = {
+  notif: 'perm_notif_title',
+  full: 'ur_full_title',
+  batt: 'ur_batt_title',
+};
+
+export function UrgentBanner({ gap, t, onFix }: { gap: UrgentGap; t: Translate; onFix(): void }) {
+  return (
+    <div data-testid="urgent-banner" data-gap={gap}>
+      <AppCard className="home-banner home-banner--urgent" onTap={onFix}>
+        <IonIcon className="home-banner__icon" icon={alertCircle} aria-hidden="true" />
+        <div className="home-banner__text">
+          <p className="home-banner__title">{t('ur_banner_title')}</p>
+          <p className="home-banner__body">{`${t(GAP_TITLES[gap])} — ${t('ur_banner_body')}`}</p>
+        </div>
+        {/* The whole card is the button; this only shows where to tap. */}
+        <span className="home-banner__button" aria-hidden="true">
+          {t('ur_banner_btn')}
+        </span>
+      </AppCard>
+    </div>
+  );
+}
+
+export function ServerBanner({ state, t }: { state: ServerState; t: Translate }) {
+  if (!serverProblem(state)) return null;
+  const down = state === 'serverDown';
+  return (
+    <div data-testid="server-banner" data-state={state} role="status">
+      <AppCard className="home-banner home-banner--server">
+        <IonIcon className="home-banner__icon" icon={cloudOfflineOutline} aria-hidden="true" />
+        <div className="home-banner__text">
+          <p className="home-banner__title">{t(down ? 'srv_unreach_title' : 'offline_title')}</p>
+          <p className="home-banner__body">{t(down ? 'srv_unreach_body' : 'offline_body')}</p>
+        </div>
+      </AppCard>
+    </div>
+  );
+}

@@ -1,0 +1,69 @@
+// What the home screen shows, worked out from the records and service states it is given.
+import type { Translate } from '../../root/app_context';
+import type { GeoPosition } from '../../platform/ports_location';
+import type { GeoStatus, Place } from '../../services/geo_context';
+import { isObject, num, text, type JsonObject } from '../../services/records';
+import type { ServerState } from '../../services/server_status';
+
+/** The first setting that keeps urgent alerts from working. */
+export type UrgentGap = 'notif' | 'full' | 'batt';
+
+/** Only the first missing setting is shown, in this order. */
+export function urgentGap(
+  permitted: boolean,
+  canFullScreen: boolean,
+  batteryUnrestricted: boolean,
+): UrgentGap | null {
+  if (!permitted) return 'notif';
+  if (!canFullScreen) return 'full';
+  if (!batteryUnrestricted) return 'batt';
+  return null;
+}
+
+/** Whether the server banner shows: the service or the phone's connection is down. */
+export function serverProblem(state: ServerState): state is 'serverDown' | 'noInternet' {
+  return state === 'serverDown' || state === 'noInternet';
+}
+
+/** The general emergency number of a country profile: the first "emergency" entry, else the first entry. */
+export function emergencyNumber(profile: JsonObject | null): string | null {
+  const numbers = profile?.emergency_numbers;
+  if (!Array.isArray(numbers) || numbers.length === 0) return null;
+  const entry = numbers.find((e) => isObject(e) && e.kind === 'emergency') ?? numbers[0];
+  if (!isObject(entry) || entry.number === undefined || entry.number === null) return null;
+  return text(entry.number);
+}
+
+/** The heading of the alert list, named after the place's country (even unnamed), else the profile's. */
+export function alertsTitle(place: Place | null, profile: JsonObject | null, t: Translate): string {
+  const name = place ? place.country : text(profile?.name);
+  return name === '' ? t('recent_alerts') : t('alerts_in', { country: name });
+}
+
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+const DEFAULT_CENTER: LatLng = Object.freeze({ latitude: 4.5709, longitude: -74.2973 });
+
+/** Where a map of the country is centred: the phone, else the profile's default, else Colombia. */
+export function mapCenter(position: GeoPosition | null, profile: JsonObject | null): LatLng {
+  if (position) return { latitude: position.latitude, longitude: position.longitude };
+  const map = profile?.map;
+  if (isObject(map)) {
+    const latitude = num(map.lat);
+    const longitude = num(map.lng);
+    if (latitude !== null && longitude !== null) return { latitude, longitude };
+  }
+  return DEFAULT_CENTER;
+}
+
+/** What the location button does when the phone has no usable position. */
+export type LocationAction = 'locationSettings' | 'appSettings' | 'refresh';
+
+export function locationAction(status: GeoStatus): LocationAction {
+  if (status === 'serviceOff') return 'locationSettings';
+  if (status === 'deniedForever') return 'appSettings';
+  return 'refresh';
+}

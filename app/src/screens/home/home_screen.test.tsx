@@ -1,0 +1,232 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../../config';
+import { createContext } from '../../context';
+import type { LanguageCode } from '../../l10n/app_translations';
+import { createMemoryPlatform, type HttpReply } from '../../platform/memory';
+import { ServicesProvider, translator } from '../../root/app_context';
+import { BackStack } from '../../root/back_stack';
+import { Place } from '../../services/geo_context';
+import type { JsonObject } from '../../services/records';
+import { IonApp, setupIonic } from '../../widgets/ionic';
+import { HomeScreen } from './home_screen';
+
+const alert = (n: number, extra: JsonObject = {}): JsonObject => ({
+  id: n,
+  title: `Alert ${n}`,
+  message: `Message ${n}`,
+  territory: `Territory ${n}`,
+  severity: 'warning',
+  ...extra,
+});
+
+const list = (alerts: JsonObject[], delayMs?: number): HttpReply => ({ body: JSON.stringify({ data: alerts }), delayMs });
+
+function setup(language: LanguageCode = 'en') {
+  const memory = createMemoryPlatform();
+  const ctx = createContext(memory.platform);
+  ctx.serverStatus.retryDelay = 0;
+  const back = new BackStack();
+  const alertsFor = (country: string, reply: HttpReply) =>
+    memory.http.on('GET', (url) => url.startsWith(`${AppConfig.apiBaseUrl}/alerts?`) && url.includes(`country=${country}`), reply);
+  const onReport = vi.fn();
+  const onOpenMap = vi.fn();
+  const show = () =>
+    render(
+      <IonApp>
+        <ServicesProvider value={{ ctx, back }}>
+          <HomeScreen language={language} onReport={onReport} onOpenMap={onOpenMap} />
+        </ServicesProvider>
+      </IonApp>,
+    );
+  return { ...memory, ctx, back, alertsFor, show, onReport, onOpenMap };
+}
+
+const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
+const t = translator('en');
+const cardTitles = () => screen.queryAllByTestId('alert-card').map((card) => card.querySelector('.alert-card__title')?.textContent);
+
+setupIonic({ animated: false });
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('HomeScreen alerts', () => {
+  it('shows the first three of five alerts in the service order, and no no-alerts card', async () => {
+    const home = setup();
+    home.alertsFor('CO', list([1, 2, 3, 4, 5].map((n) => alert(n))));
+    home.show();
+    await settle();
+    expect(cardTitles()).toEqual(['Alert 1', 'Alert 2', 'Alert 3']);
+    expect(screen.queryByTestId('no-alerts-card')).toBeNull();
+  });
+
+  it('shows the no-alerts card for an empty list', async () => {
+    const home = setup();
+    home.alertsFor('CO', list([]));
+    home.show();
+    await settle();
+    expect(cardTitles()).toEqual([]);
+    expect(screen.getByTestId('no-alerts-card').textContent).toBe(t('no_alerts_country'));
+  });
+
+  it('drops a slow load for the former country once the phone is in another one', async () => {
+    const home = setup();
+    home.alertsFor('CO', list([alert(1, { title: 'Bogotá' })], 5000));
+    home.alertsFor('PE', list([alert(2, { title: 'Lima' })], 1000));
+    home.ctx.geo.reverseGeocoder = async () => new Place({ cc: 'PE', country: 'Peru', city: 'Lima', region: null });
+    home.show();
+    await settle();
+    await act(() => home.ctx.geo.refresh());
+    await settle(1000);
+    expect(cardTitles()).toEqual(['Lima']);
+    await settle(5000);
+    expect(cardTitles()).toEqual(['Lima']);
+    expect(screen.getByTestId('alerts-title').textContent).toBe('Alerts in Peru');
+  });
+
+  it('opens an alert in a sheet with its source and whole message, and Back closes it', async () => {
+    const home = setup();
+    const long = 'Evacuate the low areas. '.repeat(20).trim();
+    home.alertsFor('CO', list([alert(1, { message: long, issued_by: 'UNGRD', severity: 'critical' })]));
+    home.show();
+    await settle();
+    fireEvent.click(within(screen.getByTestId('alert-card')).getByRole('button'));
+    await settle();
+    const sheet = within(screen.getByTestId('alert-sheet'));
+    expect(sheet.getByRole('heading').textContent).toBe('Alert 1');
+    expect(sheet.getByText('Territory 1 · UNGRD')).toBeTruthy();
+    expect(sheet.getByText(long)).toBeTruthy();
+    expect(sheet.getByText('CRITICAL')).toBeTruthy();
+
+    expect(home.back.dispatch()).toBe(true);
+    await settle();
+    expect(screen.queryByTestId('alert-sheet')).toBeNull();
+    expect(home.back.dispatch()).toBe(false);
+  });
+});
+
+describe('HomeScreen server banner', () => {
+  it.each([
+    { state: 'serverDown', addresses: ['192.0.2.1'], title: t('srv_unreach_title') },
+    { state: 'noInternet', addresses: null, title: t('offline_title') },
+  ])('$state shows "$title"', async ({ state, addresses, title }) => {
+    const home = setup();
+    home.nameLookup.addresses = addresses;
+    home.show();
+    await act(() => home.ctx.serverStatus.check());
+    const banner = screen.getByTestId('server-banner');
+    expect(banner.dataset.state).toBe(state);
+    expect(within(banner).getByText(title)).toBeTruthy();
+  });
+
+  it('shows none while checking or online, and loads again when the service answers with no alert loaded', async () => {
+    const home = setup();
+    home.show();
+    await settle();
+    const up = vi.fn((): HttpReply => ({ delayMs: 100 }));
+    home.http.on('GET', `${AppConfig.apiBaseUrl.replace(/\/api$/, '')}/up`, up);
+    const check = home.ctx.serverStatus.check();
+    await settle();
+    expect(home.ctx.serverStatus.state).toBe('checking');
+    expect(screen.queryByTestId('server-banner')).toBeNull();
+
+    home.alertsFor('CO', list([alert(1)]));
+    await settle(100);
+    await act(() => check);
+    expect(home.ctx.serverStatus.state).toBe('online');
+    expect(screen.queryByTestId('server-banner')).toBeNull();
+    expect(cardTitles()).toEqual(['Alert 1']);
+  });
+});
+
+describe('HomeScreen urgent banner', () => {
+  it('asks for notifications, opens their settings when refused, and checks again on return', async () => {
+    const home = setup();
+    home.notifications.system.enabled = false;
+    home.notifications.system.permissionAnswer = false;
+    home.show();
+    await settle();
+    const banner = screen.getByTestId('urgent-banner');
+    expect(banner.dataset.gap).toBe('notif');
+    expect(banner.textContent).toContain(`${t('perm_notif_title')} — ${t('ur_banner_body')}`);
+
+    fireEvent.click(within(banner).getByRole('button'));
+    await settle();
+    expect(home.notifications.system.permissionRequests).toContain('notifications');
+    expect(home.device.callsOf('openNotificationSettings')).toHaveLength(1);
+
+    // Back from the settings with notifications on, but full-screen alerts and battery still off.
+    home.notifications.system.enabled = true;
+    home.device.answers.set('canFullScreen', false);
+    home.device.answers.set('batteryUnrestricted', false);
+    home.lifecycle.resume();
+    await settle();
+    expect(screen.getByTestId('urgent-banner').dataset.gap).toBe('full');
+
+    home.device.answers.set('canFullScreen', true);
+    fireEvent.click(within(screen.getByTestId('urgent-banner')).getByRole('button'));
+    await settle();
+    expect(home.device.callsOf('openFullScreenSettings')).toHaveLength(1);
+    expect(screen.getByTestId('urgent-banner').dataset.gap).toBe('batt');
+  });
+});
+
+describe('HomeScreen location button and actions', () => {
+  it.each([
+    { name: 'location off', set: { serviceEnabled: false }, opened: ['location'], requests: 0 },
+    { name: 'permission denied for good', set: { permission: 'deniedForever' as const }, opened: ['app'], requests: 0 },
+    { name: 'permission denied', set: { permission: 'denied' as const }, opened: [], requests: 1 },
+  ])('$name: asks to turn location on and takes the user where it can be', async ({ set, opened, requests }) => {
+    const home = setup();
+    Object.assign(home.location, set);
+    home.show();
+    await act(() => home.ctx.geo.refresh());
+    const button = screen.getByTestId('location-button');
+    expect(button.textContent).toBe(t('zone_button_enable'));
+    fireEvent.click(button);
+    await settle();
+    expect(home.location.settingsOpened).toEqual(opened);
+    expect(home.location.permissionRequests).toBe(requests);
+  });
+
+  it('names the place once located, else says it is not identified; a tap refreshes with high accuracy', async () => {
+    const home = setup();
+    home.show();
+    await act(() => home.ctx.geo.refresh());
+    expect(screen.getByTestId('location-button').textContent).toBe(t('loc_unknown_place'));
+
+    home.ctx.geo.reverseGeocoder = async () => new Place({ cc: 'CO', country: 'Colombia', city: 'Bogotá', region: null });
+    fireEvent.click(screen.getByTestId('location-button'));
+    await settle();
+    expect(home.location.positionRequests.at(-1)?.highAccuracy).toBe(true);
+    expect(screen.getByTestId('location-button').textContent).toBe('Bogotá');
+  });
+
+  it('opens the map and the report from the action cards', async () => {
+    const home = setup();
+    home.show();
+    await settle();
+    fireEvent.click(within(screen.getByTestId('action-map')).getByRole('button'));
+    fireEvent.click(within(screen.getByTestId('action-report')).getByRole('button'));
+    expect(home.onOpenMap).toHaveBeenCalledOnce();
+    expect(home.onReport).toHaveBeenCalledOnce();
+  });
+});
+
+describe('HomeScreen emergency number', () => {
+  it('shows the country profile number, isolated from the text direction', async () => {
+    const home = setup('ar');
+    home.http.on('GET', `${AppConfig.apiBaseUrl}/country-profiles/CO`, {
+      body: JSON.stringify({ data: { name: 'كولومبيا', emergency_numbers: [{ kind: 'police', number: '112' }, { kind: 'emergency', number: 123 }] } }),
+    });
+    home.show();
+    await settle();
+    const card = screen.getByTestId('emergency-card');
+    expect(card.querySelector('bdi')?.textContent).toBe('123');
+    expect(card.textContent).toBe(translator('ar')('emergency_line', { n: '123' }));
+    expect(screen.getByTestId('alerts-title').textContent).toBe(translator('ar')('alerts_in', { country: 'كولومبيا' }));
+  });
+});

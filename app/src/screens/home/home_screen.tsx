@@ -1,0 +1,204 @@
+import { useCallback, useId, useState, type ReactNode } from 'react';
+import type { LanguageCode } from '../../l10n/app_translations';
+import { translator, useObservable, useServices, type Translate } from '../../root/app_context';
+import type { GeoSnapshot } from '../../services/geo_context';
+import type { JsonObject } from '../../services/records';
+import { AppCard, AppHeader, SectionLabel } from '../../widgets/app_ui';
+import {
+  call,
+  chatbubbleEllipsesOutline,
+  checkmarkCircleOutline,
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonRippleEffect,
+  location,
+  locateOutline,
+  mapOutline,
+  type RefresherCustomEvent,
+} from '../../widgets/ionic';
+import { AlertCard, AlertSheet } from './alert_views';
+import { ServerBanner, UrgentBanner } from './home_banners';
+import { alertsTitle, emergencyNumber, locationAction } from './home_logic';
+import { useHomeData } from './use_home_data';
+import { useUrgentGap } from './use_urgent_gap';
+import './home_screen.css';
+
+export interface HomeScreenProps {
+  language: LanguageCode;
+  onReport(): void;
+  onOpenMap(): void;
+}
+
+const SHOWN_ALERTS = 3;
+const SYMBOL_URL = `${import.meta.env.BASE_URL}assets/brand/symbol.svg`;
+
+/** The dashboard of the country the phone is in. */
+export function HomeScreen({ language, onReport, onOpenMap }: HomeScreenProps) {
+  const { ctx } = useServices();
+  const t = translator(language);
+  const geo = useObservable(ctx.geo);
+  const serverState = useObservable(ctx.serverStatus);
+  const { profile, alerts, load } = useHomeData(language);
+  const urgent = useUrgentGap();
+  const [sheet, setSheet] = useState<{ alert: JsonObject | null; open: boolean }>({
+    alert: null,
+    open: false,
+  });
+  const titleId = useId();
+
+  const refresh = async (event: RefresherCustomEvent) => {
+    await ctx.geo.refresh();
+    await load();
+    event.detail.complete();
+  };
+
+  const openAlert = useCallback((alert: JsonObject) => setSheet({ alert, open: true }), []);
+  const closeAlert = useCallback(() => setSheet((s) => ({ ...s, open: false })), []);
+
+  const number = emergencyNumber(profile);
+
+  return (
+    <div className="home">
+      <AppHeader
+        title="Ombrena Climate"
+        subtitle={t('app_tagline')}
+        leading={<img className="home__symbol" src={SYMBOL_URL} alt="" width={40} height={40} />}
+      />
+      <IonContent className="home__content">
+        <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="home__list">
+          {urgent.gap ? <UrgentBanner gap={urgent.gap} t={t} onFix={() => void urgent.fix()} /> : null}
+          <ServerBanner state={serverState} t={t} />
+
+          <section aria-labelledby={`${titleId}-zone`}>
+            <SectionLabel text={t('zone_label')} />
+            <p id={`${titleId}-zone`} className="home__headline">
+              {t('zone_headline')}
+            </p>
+            <p className="home__sub">{t('zone_sub')}</p>
+            <LocationButton geo={geo} t={t} />
+          </section>
+
+          <div className="home__actions">
+            <ActionCard
+              icon={mapOutline}
+              title={t('card_map_title')}
+              subtitle={t('card_map_sub')}
+              action={onOpenMap}
+              testId="action-map"
+            />
+            <ActionCard
+              icon={chatbubbleEllipsesOutline}
+              title={t('card_report_title')}
+              subtitle={t('card_report_sub')}
+              action={onReport}
+              testId="action-report"
+            />
+          </div>
+
+          <section aria-labelledby={`${titleId}-alerts`}>
+            <h2 id={`${titleId}-alerts`} className="home__alerts-title" data-testid="alerts-title">
+              {alertsTitle(geo.place, profile, t)}
+            </h2>
+            {alerts.length === 0 ? (
+              <div data-testid="no-alerts-card">
+                <AppCard className="home__row-card">
+                  <IonIcon
+                    className="home__row-icon home__row-icon--ok"
+                    icon={checkmarkCircleOutline}
+                    aria-hidden="true"
+                  />
+                  <span>{t('no_alerts_country')}</span>
+                </AppCard>
+              </div>
+            ) : (
+              <ul className="home__alerts">
+                {alerts.slice(0, SHOWN_ALERTS).map((alert, index) => (
+                  <li key={index} data-testid="alert-card">
+                    <AlertCard alert={alert} language={language} onOpen={openAlert} />
+                  </li>
+                ))}
+              </ul>
+            )}
+          </section>
+
+          {number === null ? null : (
+            <div data-testid="emergency-card">
+              <AppCard className="home__row-card">
+                <IonIcon className="home__row-icon home__row-icon--sos" icon={call} aria-hidden="true" />
+                <span className="home__emergency">{withBdi(t('emergency_line'), 'n', number)}</span>
+              </AppCard>
+            </div>
+          )}
+        </div>
+      </IonContent>
+      <AlertSheet alert={sheet.alert} open={sheet.open} language={language} onClose={closeAlert} />
+    </div>
+  );
+}
+
+/** Shows where the phone is, or how to let the app know. */
+function LocationButton({ geo, t }: { geo: GeoSnapshot; t: Translate }) {
+  const { ctx } = useServices();
+  const located = geo.status === 'ready' && geo.position !== null;
+  const onClick = () => {
+    const { platform } = ctx;
+    if (located) return void ctx.geo.refresh({ highAccuracy: true });
+    switch (locationAction(geo.status)) {
+      case 'locationSettings':
+        return void platform.location.openLocationSettings();
+      case 'appSettings':
+        return void platform.location.openAppSettings();
+      case 'refresh':
+        return void ctx.geo.refresh({ requestPermission: true });
+    }
+  };
+  return (
+    <button
+      type="button"
+      className={`home__location ion-activatable${located ? '' : ' home__location--off'}`}
+      data-testid="location-button"
+      data-located={located}
+      onClick={onClick}
+    >
+      <IonIcon icon={located ? location : locateOutline} aria-hidden="true" />
+      <span className="home__location-label" dir="auto">
+        {located ? geo.place?.shortLabel || t('loc_unknown_place') : t('zone_button_enable')}
+      </span>
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+interface ActionCardProps {
+  icon: string;
+  title: string;
+  subtitle: string;
+  action(): void;
+  testId: string;
+}
+
+function ActionCard({ icon, title, subtitle, action, testId }: ActionCardProps) {
+  return (
+    <div data-testid={testId}>
+      <AppCard className="home__action" padding={14} onTap={action}>
+        <span className="home__action-icon">
+          <IonIcon icon={icon} aria-hidden="true" />
+        </span>
+        <span className="home__action-title">{title}</span>
+        <span className="home__action-sub">{subtitle}</span>
+      </AppCard>
+    </div>
+  );
+}
+
+/** `template` with its "{name}" placeholder replaced by `value`, isolated from the text's direction. */
+function withBdi(template: string, name: string, value: string): ReactNode[] {
+  return template
+    .split(`{${name}}`)
+    .flatMap((part, i) => (i === 0 ? [part] : [<bdi key={i}>{value}</bdi>, part]));
+}

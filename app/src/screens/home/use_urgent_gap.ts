@@ -1,0 +1,47 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useServices } from '../../root/app_context';
+import { urgentGap, type UrgentGap } from './home_logic';
+
+/**
+ * The first missing setting for urgent alerts, checked at start and whenever the app comes back
+ * (from the settings screen the fix opened, for one), and the action that fixes it.
+ */
+export function useUrgentGap(): { gap: UrgentGap | null; fix(): Promise<void> } {
+  const { ctx } = useServices();
+  const [gap, setGap] = useState<UrgentGap | null>(null);
+  const shown = useRef(false);
+
+  const check = useCallback(async () => {
+    const { notifier, feedback } = ctx;
+    const [permitted, fullScreen, battery] = await Promise.all([
+      notifier.isPermitted(),
+      feedback.canFullScreen(),
+      feedback.batteryUnrestricted(),
+    ]);
+    if (shown.current) setGap(urgentGap(permitted, fullScreen, battery));
+  }, [ctx]);
+
+  useEffect(() => {
+    shown.current = true;
+    void check();
+    const stopResume = ctx.platform.lifecycle.onResume(() => void check());
+    return () => {
+      shown.current = false;
+      stopResume();
+    };
+  }, [ctx, check]);
+
+  const fix = useCallback(async () => {
+    const { notifier, feedback } = ctx;
+    if (gap === 'notif') {
+      if (!(await notifier.requestPermission())) await feedback.openNotificationSettings();
+    } else if (gap === 'full') {
+      await feedback.openFullScreenSettings();
+    } else if (gap === 'batt') {
+      await feedback.requestBatteryUnrestricted();
+    }
+    await check();
+  }, [ctx, gap, check]);
+
+  return { gap, fix };
+}

@@ -1,0 +1,627 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createMemoryPlatform,
+  type MemoryNotificationSystem,
+  type MemoryPreferencesStore,
+} from '../platform/memory';
+import { AlertNotifier, countryNoticeId } from './alert_notifier';
+import { DeviceFeedback } from './device_feedback';
+import type { NotifKind } from './notification_channels';
+import type { JsonObject } from './records';
+
+const NOW = Date.parse('2024-05-01T12:00:00Z');
+const HOUR = 3_600_000;
+const iso = (ms: number) => new Date(ms).toISOString();
+
+function setup(
+  shared: { store?: MemoryPreferencesStore; notificationSystem?: MemoryNotificationSystem } = {},
+) {
+  const mem = createMemoryPlatform(shared);
+  let answer: JsonObject[] = [];
+  const api = { alerts: vi.fn(async (_lang: string, _country: string) => answer) };
+  const geo = { currentCountry: 'CO' };
+  const deviceRegistry = { ping: vi.fn(async (_options?: { force?: boolean }) => {}) };
+  const notifier = new AlertNotifier(mem.platform, {
+    api,
+    feedback: new DeviceFeedback(mem.platform),
+    geo,
+    deviceRegistry,
+  });
+  notifier.lang = 'en';
+  return {
+    mem,
+    system: mem.notifications.system,
+    api,
+    geo,
+    deviceRegistry,
+    notifier,
+    answer: (alerts: JsonObject[]) => (answer = alerts),
+    switches: (sound: boolean, vibrate: boolean) => {
+      mem.store.values.set('ombrena_alert_sound', sound);
+      mem.store.values.set('ombrena_alert_vibrate', vibrate);
+    },
+  };
+}
+
+async function ready(shared?: Parameters<typeof setup>[0]) {
+  const t = setup(shared);
+  await t.notifier.init();
+  return t;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('initialisation and channels', () => {
+  it('deletes the 15 old channels and creates the four current ones, in order', async () => {
+    const { system } = await ready();
+    const old = ['ombrena_emergency_v1', 'ombrena_alerts_v2', 'ombrena_reports_v1'];
+    expect(system.deleted).toEqual([
+      ...old,
+      ...old.flatMap((id) => [`${id}_rsv`, `${id}_rsn`, `${id}_rnv`, `${id}_rnn`]),
+    ]);
+    expect(system.created).toEqual([
+      'ombrena_emergency_v2',
+      'ombrena_alerts_v3',
+      'ombrena_reports_v2',
+      'ombrena_watch',
+    ]);
+    expect([...system.channels.values()]).toMatchObject([
+      {
+        name: 'Official alerts · !',
+        description: 'Notices from the authorities in the country you are in.',
+        importance: 'max',
+        sound: 'ombrena_emergency',
+        vibration: [0, 1200, 400, 1200, 400, 1800],
+        lights: true,
+        audioUsage: 'alarm',
+      },
+      {
+        name: 'Official alerts',
+        importance: 'high',
+        sound: 'ombrena_alert',
+        vibration: [0, 700, 300, 700],
+        lights: false,
+        audioUsage: 'notification',
+      },
+      {
+        name: 'Follow-up',
+        description: null,
+        importance: 'default',
+        sound: 'ombrena_report',
+        vibration: [0, 350, 150, 350],
+        audioUsage: 'notification',
+      },
+      { name: 'Ombrena', description: null, importance: 'low', sound: null, vibration: null, lights: false },
+    ]);
+  });
+
+  it('keeps going when an old channel cannot be deleted', async () => {
+    const t = setup();
+    const deleteChannel = vi
+      .spyOn(t.mem.notifications, 'deleteChannel')
+      .mockRejectedValueOnce(new Error('gone'));
+    await t.notifier.init();
+    expect(deleteChannel).toHaveBeenCalledTimes(15);
+    expect(t.system.created).toHaveLength(4);
+  });
+
+  it('skips channels on a platform without them', async () => {
+    const t = setup();
+    t.system.supportsChannels = false;
+    await t.notifier.init();
+    await t.notifier._show(1, 'T', 'B', 'alert');
+    expect(t.system.deleted).toEqual([]);
+    expect(t.system.created).toEqual([]);
+    expect(t.system.posts[0]?.channel.id).toBe('ombrena_alerts_v3_rsv');
+  });
+
+  it('falls back to the launcher icon, and stays silent when both icons fail', async () => {
+    const second = setup();
+    second.mem.notifications.failingIcons.add('ic_stat_ombrena');
+    expect(await second.notifier.isPermitted()).toBe(true);
+    expect(second.mem.notifications.initializations).toEqual(['ic_stat_ombrena', '@mipmap/ic_launcher']);
+
+    const none = setup();
+    none.mem.notifications.failingIcons.add('ic_stat_ombrena').add('@mipmap/ic_launcher');
+    none.answer([{ id: 1 }]);
+    expect(await none.notifier.isPermitted()).toBe(false);
+    expect(await none.notifier.requestPermission()).toBe(false);
+    await none.notifier._show(1, 'T', 'B', 'alert');
+    await none.notifier._run('CO');
+    expect(none.system.posts).toEqual([]);
+    expect(none.system.permissionRequests).toEqual([]);
+    expect(none.api.alerts).not.toHaveBeenCalled();
+  });
+
+  it('posts nothing before initialisation', async () => {
+    const t = setup();
+    await t.notifier._show(1, 'T', 'B', 'alert');
+    expect(t.system.posts).toEqual([]);
+  });
+
+  it.each<[NotifKind, boolean, boolean, string]>([
+    ['emergency', true, true, 'ombrena_emergency_v2_rsv'],
+    ['emergency', true, false, 'ombrena_emergency_v2_rsn'],
+    ['emergency', false, true, 'ombrena_emergency_v2_rnv'],
+    ['emergency', false, false, 'ombrena_emergency_v2_rnn'],
+    ['alert', true, true, 'ombrena_alerts_v3_rsv'],
+    ['alert', true, false, 'ombrena_alerts_v3_rsn'],
+    ['alert', false, true, 'ombrena_alerts_v3_rnv'],
+    ['alert', false, false, 'ombrena_alerts_v3_rnn'],
+    ['report', true, true, 'ombrena_reports_v2'],
+    ['report', true, false, 'ombrena_reports_v2_rsn'],
+    ['report', false, true, 'ombrena_reports_v2_rnv'],
+    ['report', false, false, 'ombrena_reports_v2_rnn'],
+  ])('%s with sound %s and vibration %s goes to %s', async (kind, sound, vibrate, id) => {
+    const { notifier, system } = await ready();
+    expect(await notifier._channelFor(kind, sound, vibrate)).toBe(id);
+    expect(system.created.slice(4)).toEqual(kind === 'report' && sound && vibrate ? [] : [id]);
+  });
+
+  it('gives switch-specific channels the settings of their switches', async () => {
+    const { notifier, system } = await ready();
+    await notifier._channelFor('emergency', true, false);
+    await notifier._channelFor('alert', false, true);
+    await notifier._channelFor('report', false, false);
+    expect(system.channels.get('ombrena_emergency_v2_rsn')).toMatchObject({
+      importance: 'max',
+      sound: 'ombrena_emergency',
+      vibration: null,
+      lights: true,
+      audioUsage: 'alarm',
+    });
+    expect(system.channels.get('ombrena_alerts_v3_rnv')).toMatchObject({
+      importance: 'high',
+      sound: null,
+      vibration: [0, 700, 300, 700],
+      audioUsage: 'notificationRingtone',
+    });
+    expect(system.channels.get('ombrena_reports_v2_rnn')).toMatchObject({
+      name: 'Follow-up',
+      description: 'Notices from the authorities in the country you are in.',
+      importance: 'default',
+      sound: null,
+      vibration: null,
+    });
+  });
+
+  it('creates a channel once per context; another context creates its own', async () => {
+    const app = await ready();
+    await app.notifier._show(1, 'T', 'B', 'alert');
+    await app.notifier._show(2, 'T', 'B', 'alert');
+    expect(app.system.created.filter((id) => id === 'ombrena_alerts_v3_rsv')).toHaveLength(1);
+
+    const background = await ready({ store: app.mem.store, notificationSystem: app.system });
+    await background.notifier._show(3, 'T', 'B', 'alert');
+    expect(app.system.created.filter((id) => id === 'ombrena_alerts_v3_rsv')).toHaveLength(2);
+  });
+});
+
+describe('posting', () => {
+  it.each<[NotifKind, object]>([
+    [
+      'emergency',
+      {
+        importance: 'max',
+        priority: 'max',
+        category: 'alarm',
+        fullScreenIntent: true,
+        insistent: true,
+        audioUsage: 'alarm',
+        sound: 'ombrena_emergency',
+        vibration: [0, 1200, 400, 1200, 400, 1800],
+      },
+    ],
+    [
+      'alert',
+      {
+        importance: 'high',
+        priority: 'high',
+        category: 'status',
+        fullScreenIntent: false,
+        insistent: false,
+        audioUsage: 'notificationRingtone',
+        sound: 'ombrena_alert',
+        vibration: [0, 700, 300, 700],
+      },
+    ],
+    [
+      'report',
+      {
+        importance: 'default',
+        priority: 'default',
+        category: 'status',
+        fullScreenIntent: false,
+        insistent: false,
+        audioUsage: 'notificationRingtone',
+        sound: 'ombrena_report',
+        vibration: [0, 350, 150, 350],
+      },
+    ],
+  ])('shows %s notifications with their details', async (kind, details) => {
+    const { notifier, system } = await ready();
+    await notifier._show(5, 'Title', 'Body', kind, '{"urgent":false}');
+    expect(system.shown.get(5)).toEqual({
+      id: 5,
+      title: 'Title',
+      body: 'Body',
+      channel: {
+        id: expect.any(String),
+        name: 'Official alerts',
+        description: 'Notices from the authorities in the country you are in.',
+      },
+      ...details,
+      bigText: 'Body',
+      ticker: 'Title',
+      visibility: 'public',
+      autoCancel: true,
+      payload: '{"urgent":false}',
+    });
+  });
+
+  it('follows the switches: no sound and no vibration when they are off', async () => {
+    const t = await ready();
+    t.switches(false, false);
+    await t.notifier._show(5, 'T', 'B', 'emergency');
+    expect(t.system.shown.get(5)).toMatchObject({
+      channel: { id: 'ombrena_emergency_v2_rnn' },
+      sound: null,
+      vibration: null,
+    });
+  });
+
+  it('swallows a posting failure', async () => {
+    const t = await ready();
+    t.system.failing = true;
+    await expect(t.notifier._show(5, 'T', 'B', 'alert')).resolves.toBeUndefined();
+    await expect(t.notifier._show(2 ** 31, 'T', 'B', 'alert')).resolves.toBeUndefined();
+  });
+
+  it('posts the test and the report notice in the language of the notifier', async () => {
+    const t = await ready();
+    await t.notifier.showTest();
+    t.notifier.lang = 'es';
+    vi.setSystemTime(NOW + 123_456);
+    await t.notifier.showReportSent('Bogotá, Colombia');
+    expect(t.system.posts.map(({ id, title, body, payload }) => ({ id, title, body, payload }))).toEqual([
+      {
+        id: 880000,
+        title: 'Ombrena test',
+        body: 'This is how an alert will ring and vibrate on this phone.',
+        payload: null,
+      },
+      {
+        id: 600000 + ((NOW + 123_456) % 100000),
+        title: expect.any(String),
+        body: 'Un operador lo revisará. Bogotá, Colombia',
+        payload: null,
+      },
+    ]);
+    expect(t.system.posts[1]?.channel.id).toBe('ombrena_reports_v2');
+  });
+});
+
+describe('permission', () => {
+  it('reads and asks the permission, then the full-screen one', async () => {
+    const t = setup();
+    t.system.enabled = false;
+    expect(await t.notifier.isPermitted()).toBe(false);
+    t.system.permissionAnswer = true;
+    expect(await t.notifier.requestPermission()).toBe(true);
+    expect(t.system.permissionRequests).toEqual(['notifications', 'fullScreen']);
+    expect(await t.notifier.isPermitted()).toBe(true);
+  });
+
+  it('answers false on failure', async () => {
+    const t = await ready();
+    t.system.failing = true;
+    expect(await t.notifier.isPermitted()).toBe(false);
+    expect(await t.notifier.requestPermission()).toBe(false);
+    expect(t.system.permissionRequests).toEqual([]);
+  });
+
+  it('allows showing on a platform without a permission, where there is nothing to ask', async () => {
+    const t = setup();
+    t.system.supportsPermission = false;
+    t.system.enabled = false;
+    expect(await t.notifier.isPermitted()).toBe(true);
+    expect(await t.notifier.requestPermission()).toBe(false);
+    expect(t.system.permissionRequests).toEqual([]);
+  });
+});
+
+describe('the alert watcher', () => {
+  it('posts every new alert with an id once, in order, and records it', async () => {
+    const t = await ready();
+    t.answer([
+      { id: 3, title: 'Flood', severity: 'watch', published_at: '2024-05-01T10:00:00Z' },
+      { title: 'no id' },
+      { id: 1, severity: 'emergency', created_at: '2024-04-30T08:00:00Z' },
+      { id: 2, territory: 'Chocó' },
+    ]);
+    await t.notifier._run('CO');
+    expect(t.api.alerts).toHaveBeenCalledWith('en', 'CO');
+    expect(t.system.posts.map((p) => p.id)).toEqual([3, 1, 2]);
+    expect(t.mem.store.values.get('ombrena_seen_alerts_CO')).toEqual([
+      '3@2024-05-01T10:00:00Z',
+      '1@2024-04-30T08:00:00Z',
+      '2@',
+    ]);
+    await t.notifier._run('CO');
+    expect(t.system.posts).toHaveLength(3);
+  });
+
+  it('posts an alert published again, and keeps the seen lists per country', async () => {
+    const t = await ready();
+    t.mem.store.values.set('ombrena_seen_alerts_CO', ['4@2024-05-01T09:00:00Z']);
+    t.answer([{ id: 4, published_at: '2024-05-01T11:00:00Z' }]);
+    await t.notifier.notifyNew([{ id: 4, published_at: '2024-05-01T09:00:00Z' }], 'CO');
+    expect(t.system.posts).toEqual([]);
+    await t.notifier._run('CO');
+    await t.notifier._run('PE');
+    expect(t.system.posts.map((p) => p.id)).toEqual([4, 4]);
+    expect(t.mem.store.values.get('ombrena_seen_alerts_CO')).toEqual([
+      '4@2024-05-01T09:00:00Z',
+      '4@2024-05-01T11:00:00Z',
+    ]);
+  });
+
+  it.each([
+    [
+      { id: 42, published_at: '2024-05-01T10:00:00Z', created_at: '2024-04-01T00:00:00Z' },
+      '42@2024-05-01T10:00:00Z',
+    ],
+    [{ id: 42, created_at: '2024-04-01T00:00:00Z' }, '42@2024-04-01T00:00:00Z'],
+    [{ id: 42, published_at: null, created_at: '2024-04-01T00:00:00Z' }, '42@2024-04-01T00:00:00Z'],
+    [{ id: 7 }, '7@'],
+  ])('seen key of %j is %s', async (alert, key) => {
+    const { notifier } = setup();
+    expect(notifier.seenKey(alert)).toBe(key);
+  });
+
+  it.each([
+    [{ territory: 'Chocó' }, '', 'Chocó'],
+    [{ title: 'Flood', territory: 'Chocó', message: 'Leave now' }, 'Flood', 'Chocó · Leave now'],
+    [{ territory: '', message: 'Leave now' }, '', 'Leave now'],
+    [{}, '', ''],
+  ])('titles and bodies: %j', async (members, title, body) => {
+    const t = await ready();
+    await t.notifier.notifyNew([{ id: 1, ...members }], 'CO');
+    expect(t.system.posts[0]).toMatchObject({ title, body });
+  });
+
+  it.each([
+    ['emergency', 'emergency'],
+    ['warning', 'emergency'],
+    ['critical', 'alert'],
+    ['watch', 'alert'],
+    ['advisory', 'alert'],
+    [undefined, 'alert'],
+  ])('severity %s is posted as %s', async (severity, kind) => {
+    const t = await ready();
+    await t.notifier.notifyNew([{ id: 1, ...(severity && { severity }) }], 'CO');
+    expect(t.system.posts[0]?.channel.id).toBe(
+      kind === 'emergency' ? 'ombrena_emergency_v2_rsv' : 'ombrena_alerts_v3_rsv',
+    );
+  });
+
+  it('carries the alert payload with its members in order', async () => {
+    const t = await ready();
+    await t.notifier.notifyNew(
+      [{ issued_by: 'IDEAM', severity: 'warning', title: 'Flood', id: 42, territory: 'Chocó', extra: 1 }],
+      'CO',
+    );
+    expect(t.system.posts[0]?.payload).toBe(
+      '{"urgent":true,"id":42,"title":"Flood","message":null,"territory":"Chocó","severity":"warning","issued_by":"IDEAM"}',
+    );
+  });
+
+  it('does nothing while notifications are not permitted', async () => {
+    const t = await ready();
+    t.system.enabled = false;
+    t.answer([{ id: 1 }]);
+    await t.notifier._run('CO');
+    expect(t.api.alerts).not.toHaveBeenCalled();
+    expect(t.mem.store.values.has('ombrena_seen_alerts_CO')).toBe(false);
+  });
+
+  it('checks the country of the location context', async () => {
+    const t = await ready();
+    t.geo.currentCountry = 'PE';
+    await t.notifier.check();
+    expect(t.api.alerts).toHaveBeenCalledWith('en', 'PE');
+  });
+
+  it('checks at once, 3 seconds later, then every 120 seconds, with one timer of each after restarts', async () => {
+    const t = await ready();
+    const checks = () => t.api.alerts.mock.calls.length;
+    t.notifier.start('fr');
+    t.notifier.start('fr');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(checks()).toBe(2);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(checks()).toBe(3);
+    t.notifier.stop();
+    t.notifier.start('fr');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(checks()).toBe(6); // at once, after 3 s, after 120 s
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(checks()).toBe(7);
+    expect(t.api.alerts).toHaveBeenLastCalledWith('fr', 'CO');
+    t.notifier.stop();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(checks()).toBe(7);
+  });
+});
+
+describe('recent urgent alerts on screen', () => {
+  it.each([
+    ['just under 12 hours ago', iso(NOW - 12 * HOUR + 1000), true],
+    ['exactly 12 hours ago', iso(NOW - 12 * HOUR), false],
+    ['just over 12 hours ago', iso(NOW - 12 * HOUR - 1000), false],
+    ['in the future', iso(NOW + HOUR), true],
+    ['unparsable', 'yesterday', false],
+    ['absent', undefined, false],
+  ])('an alert published %s is recent: %s', (_label, published_at, recent) => {
+    const { notifier } = setup();
+    expect(notifier._recent({ id: 1, ...(published_at && { published_at }) })).toBe(recent);
+  });
+
+  it('reads a date without a zone as local time', () => {
+    const { notifier } = setup();
+    const local = new Date(NOW - 11 * HOUR);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const text = `${local.getFullYear()}-${pad(local.getMonth() + 1)}-${pad(local.getDate())}T${pad(local.getHours())}:${pad(local.getMinutes())}:00`;
+    expect(notifier._recent({ published_at: text })).toBe(true);
+  });
+
+  it('opens the newest recent urgent alert once and records every candidate', async () => {
+    const t = await ready();
+    const onUrgent = vi.fn();
+    t.notifier.onUrgent = onUrgent;
+    t.notifier.appOnScreen = () => true;
+    const older = { id: 1, severity: 'warning', title: 'Older', published_at: iso(NOW - 3 * HOUR) };
+    const newest = {
+      id: 2,
+      severity: 'emergency',
+      title: 'Newest',
+      message: 'Go',
+      published_at: iso(NOW - HOUR),
+    };
+    t.answer([
+      older,
+      { id: 3, severity: 'emergency', published_at: iso(NOW - 13 * HOUR) },
+      newest,
+      { id: 4, severity: 'watch', published_at: iso(NOW) },
+      { severity: 'emergency', published_at: iso(NOW) },
+    ]);
+    await t.notifier.check();
+    expect(onUrgent.mock.calls).toEqual([
+      [
+        {
+          urgent: true,
+          id: 2,
+          title: 'Newest',
+          message: 'Go',
+          territory: null,
+          severity: 'emergency',
+          issued_by: null,
+        },
+      ],
+    ]);
+    expect(t.mem.store.values.get('ombrena_urgent_on_screen')).toEqual([
+      `2@${newest.published_at}`,
+      `1@${older.published_at}`,
+    ]);
+    await t.notifier.check();
+    expect(onUrgent).toHaveBeenCalledTimes(1);
+  });
+
+  it('sees what another context recorded, and records without a handler', async () => {
+    const t = await ready();
+    const alerts = [
+      { id: 1, severity: 'warning', published_at: iso(NOW - HOUR) },
+      { id: 2, severity: 'warning', published_at: iso(NOW - 2 * HOUR) },
+    ];
+    await t.mem.preferences.getStringList('ombrena_urgent_on_screen'); // this context's view is now cached
+    t.mem.store.values.set('ombrena_urgent_on_screen', [`1@${alerts[0]?.published_at}`]);
+    expect(await t.notifier.showUrgentOnScreen(alerts)).toBe(alerts[1]);
+    expect(t.mem.store.values.get('ombrena_urgent_on_screen')).toHaveLength(2);
+  });
+
+  it('never opens an alert or touches the record when the app is not on screen', async () => {
+    const t = await ready();
+    const onUrgent = vi.fn();
+    t.notifier.onUrgent = onUrgent;
+    t.notifier.appOnScreen = () => {
+      throw new Error('no navigator');
+    };
+    t.answer([{ id: 1, severity: 'emergency', published_at: iso(NOW) }]);
+    await t.notifier.check();
+    expect(t.system.posts).toHaveLength(1);
+    expect(onUrgent).not.toHaveBeenCalled();
+    expect(t.mem.store.values.has('ombrena_urgent_on_screen')).toBe(false);
+  });
+});
+
+describe('country announcement', () => {
+  it.each([
+    [0, 'No active alerts for now.'],
+    [3, '3 active alerts in your area.'],
+  ])('with %i alerts says %s', async (count, body) => {
+    const t = await ready();
+    await t.notifier.announceCountry({ cc: 'PE', country: 'Peru' }, count);
+    expect(t.system.posts[0]).toMatchObject({ id: 900549, title: 'Welcome to Peru', body, payload: null });
+    expect(t.system.posts[0]?.channel.id).toBe('ombrena_alerts_v3_rsv');
+  });
+
+  it('keeps one stable id per country in 900000–900999', () => {
+    expect(countryNoticeId('CO')).toBe(900156);
+    for (const cc of ['', 'AR', 'ZZ', 'a very long country code text that overflows the hash']) {
+      const id = countryNoticeId(cc);
+      expect(id).toBe(countryNoticeId(cc));
+      expect(id).toBeGreaterThanOrEqual(900000);
+      expect(id).toBeLessThanOrEqual(900999);
+    }
+  });
+});
+
+describe('taps and launches', () => {
+  const urgent =
+    '{"urgent":true,"id":42,"title":"Flood","message":null,"territory":"Chocó","severity":"warning","issued_by":null}';
+
+  it.each([
+    [urgent, true],
+    ['{"urgent":"true","id":42}', false],
+    ['{"urgent":false,"id":42}', false],
+    ['{not json', false],
+    ['[{"urgent":true}]', false],
+    ['', false],
+  ])('a tap on %s opens the alert: %s', async (payload, opens) => {
+    const t = await ready();
+    const onUrgent = vi.fn();
+    t.notifier.onUrgent = onUrgent;
+    t.mem.notifications.tap(payload);
+    expect(onUrgent.mock.calls).toEqual(opens ? [[JSON.parse(payload)]] : []);
+  });
+
+  it('opens the alert whose notification launched the app', async () => {
+    const t = await ready();
+    const onUrgent = vi.fn();
+    t.notifier.onUrgent = onUrgent;
+    await t.notifier.handleLaunch();
+    expect(onUrgent).not.toHaveBeenCalled();
+    t.mem.notifications.launchPayload = urgent;
+    await t.notifier.handleLaunch();
+    expect(onUrgent).toHaveBeenCalledWith(expect.objectContaining({ urgent: true, id: 42 }));
+  });
+});
+
+describe('checkOnce', () => {
+  it('checks the stored country in the stored language, sends reports, then pings', async () => {
+    const t = await ready();
+    t.mem.store.values.set('preferred_locale', 'fr');
+    t.mem.store.values.set('ombrena_last_country', 'PE');
+    const order: string[] = [];
+    t.api.alerts.mockImplementation(async () => (order.push('alerts'), []));
+    t.notifier.pendingReports = { syncPendingReports: async () => order.push('sync') };
+    t.deviceRegistry.ping.mockImplementation(async () => void order.push('ping'));
+    await t.notifier.checkOnce();
+    expect(t.api.alerts).toHaveBeenCalledWith('fr', 'PE');
+    expect(t.notifier.lang).toBe('fr');
+    expect(order).toEqual(['alerts', 'sync', 'ping']);
+    expect(t.deviceRegistry.ping).toHaveBeenCalledWith();
+  });
+
+  it('falls back to the current language and "CO", and pings after a failed sync', async () => {
+    const t = await ready();
+    t.notifier.pendingReports = { syncPendingReports: () => Promise.reject(new Error('offline')) };
+    await t.notifier.checkOnce();
+    expect(t.api.alerts).toHaveBeenCalledWith('en', 'CO');
+    expect(t.deviceRegistry.ping).toHaveBeenCalledTimes(1);
+  });
+});

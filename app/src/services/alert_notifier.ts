@@ -1,0 +1,377 @@
+// Which official alerts reach the user, and how every notification of the app is shown.
+import { parseISO } from 'date-fns';
+import { AppTranslations, fill } from '../l10n/app_translations';
+import type { Platform } from '../platform/platform';
+import type { ApiService } from './api_service';
+import type { DeviceRegistry } from './device_registry';
+import { LAST_COUNTRY_KEY, type Place } from './geo_context';
+import {
+  KINDS,
+  OLD_CHANNELS,
+  initialChannels,
+  switchChannel,
+  switchChannelId,
+  type NotifKind,
+} from './notification_channels';
+import { int, isObject, text, type JsonObject, type JsonValue } from './records';
+
+export type { NotifKind } from './notification_channels';
+
+const SMALL_ICONS = ['ic_stat_ombrena', '@mipmap/ic_launcher'];
+const SEEN_PREFIX = 'ombrena_seen_alerts_';
+const URGENT_ON_SCREEN = 'ombrena_urgent_on_screen';
+const PREFERRED_LOCALE = 'preferred_locale';
+const DEFAULT_COUNTRY = 'CO';
+const POLL_MS = 120_000;
+const FIRST_CHECK_MS = 3_000;
+const RECENT_MS = 12 * 60 * 60 * 1000;
+const TEST_ID = 880000;
+
+/** The sound and vibration switches, read afresh before each posting. */
+export interface AlertSwitches {
+  soundOn(): Promise<boolean>;
+  vibrateOn(): Promise<boolean>;
+}
+
+export interface PendingReports {
+  syncPendingReports(): Promise<unknown>;
+}
+
+export interface AlertNotifierServices {
+  api: Pick<ApiService, 'alerts'>;
+  feedback: AlertSwitches;
+  geo: { readonly currentCountry: string };
+  deviceRegistry: Pick<DeviceRegistry, 'ping'>;
+}
+
+/** The alert's id as a notification id; null when it has none (or not a number). */
+function alertId(alert: JsonObject): number | null {
+  return int(alert.id);
+}
+
+/** The urgent alert map, and the payload of an alert notification as a JSON object. */
+function alertMap(alert: JsonObject, urgent: boolean, id: JsonValue): JsonObject {
+  const member = (name: string) => alert[name] ?? null;
+  return {
+    urgent,
+    id,
+    title: member('title'),
+    message: member('message'),
+    territory: member('territory'),
+    severity: member('severity'),
+    issued_by: member('issued_by'),
+  };
+}
+
+/** Territory and message, those that are not empty, joined with " · ". */
+function alertBody(alert: JsonObject): string {
+  return [text(alert.territory), text(alert.message)].filter((part) => part !== '').join(' · ');
+}
+
+/** Java's string hash: any stable hash serves, this one is easy to check by hand. */
+function hash31(value: string): number {
+  let h = 0;
+  for (let i = 0; i < value.length; i++) h = (Math.imul(h, 31) + value.charCodeAt(i)) | 0;
+  return h;
+}
+
+/** One id per country in 900000–900999, so a new welcome for a country replaces the last one. */
+export function countryNoticeId(cc: string): number {
+  return 900000 + (Math.abs(hash31(cc)) % 1000);
+}
+
+const unique = (keys: readonly string[]) => [...new Set(keys)];
+
+export class AlertNotifier {
+  /** Language of every text posted and of the channel names. */
+  lang = 'es';
+  /** Opens the full-screen alert for an urgent alert map; set by the app root. */
+  onUrgent: ((alert: JsonObject) => void) | null = null;
+  /** Whether the app's screens are alive in this context; the app root sets it, the background never. */
+  appOnScreen: () => boolean = () => false;
+  /**
+   * The app root's screens are alive: urgent alerts open through `onUrgent` until the returned
+   * detach is called.
+   */
+  attachScreen(onUrgent: (alert: JsonObject) => void): () => void {
+    this.onUrgent = onUrgent;
+    this.appOnScreen = () => true;
+    return () => {
+      if (this.onUrgent !== onUrgent) return;
+      this.onUrgent = null;
+      this.appOnScreen = () => false;
+    };
+  }
+
+  /** Sends the stored reports that wait; wired once the report store exists. */
+  pendingReports: PendingReports | null = null;
+
+  private _ready = false;
+  private readonly _madeChannels = new Set<string>();
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _firstTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly platform: Pick<Platform, 'preferences' | 'clock' | 'log' | 'notifications'>,
+    private readonly services: AlertNotifierServices,
+  ) {}
+
+  // --- Notification layer ---
+
+  async init(): Promise<void> {
+    if (this._ready) return;
+    for (const smallIcon of SMALL_ICONS) {
+      try {
+        await this.platform.notifications.initialize({
+          smallIcon,
+          onTap: (payload) => this._handlePayload(payload),
+        });
+        await this._createChannels();
+        this._ready = true;
+        return;
+      } catch (error) {
+        this.platform.log.warn(`notifications: initialisation with ${smallIcon} failed`, error);
+      }
+    }
+  }
+
+  async _createChannels(): Promise<void> {
+    const { notifications } = this.platform;
+    if (!notifications.supportsChannels) return;
+    for (const id of OLD_CHANNELS) {
+      await notifications.deleteChannel(id).catch(() => undefined);
+    }
+    for (const channel of initialChannels(this.lang)) await notifications.createChannel(channel);
+  }
+
+  async _channelFor(kind: NotifKind, sound: boolean, vibrate: boolean): Promise<string> {
+    const id = switchChannelId(kind, sound, vibrate);
+    if (id === KINDS[kind].base || this._madeChannels.has(id)) return id;
+    const { notifications } = this.platform;
+    if (notifications.supportsChannels)
+      await notifications.createChannel(switchChannel(kind, sound, vibrate, this.lang));
+    this._madeChannels.add(id);
+    return id;
+  }
+
+  async _show(
+    id: number,
+    title: string,
+    body: string,
+    kind: NotifKind,
+    payload: string | null = null,
+  ): Promise<void> {
+    if (!this._ready) return;
+    const { feedback } = this.services;
+    try {
+      const sound = await feedback.soundOn();
+      const vibrate = await feedback.vibrateOn();
+      const channel = await this._channelFor(kind, sound, vibrate);
+      const style = KINDS[kind];
+      await this.platform.notifications.post({
+        id,
+        title,
+        body,
+        channel: {
+          id: channel,
+          name: AppTranslations.get('notif_channel', this.lang),
+          description: AppTranslations.get('notif_channel_desc', this.lang),
+        },
+        importance: style.importance,
+        priority: style.importance,
+        sound: sound ? style.sound : null,
+        vibration: vibrate ? style.vibration : null,
+        category: style.category,
+        fullScreenIntent: style.urgent,
+        insistent: style.urgent,
+        audioUsage: style.audioUsage,
+        bigText: body,
+        ticker: title,
+        visibility: 'public',
+        autoCancel: true,
+        payload,
+      });
+    } catch (error) {
+      this.platform.log.warn(`notifications: posting ${id} failed`, error);
+    }
+  }
+
+  async isPermitted(): Promise<boolean> {
+    try {
+      await this.init();
+      if (!this._ready) return false;
+      const { notifications } = this.platform;
+      if (!notifications.supportsPermission) return true;
+      return await notifications.areEnabled();
+    } catch {
+      return false;
+    }
+  }
+
+  /** Asks for the notification permission, then for full-screen notifications; answers the first. */
+  async requestPermission(): Promise<boolean> {
+    await this.init();
+    const { notifications } = this.platform;
+    if (!this._ready || !notifications.supportsPermission) return false;
+    let granted: boolean;
+    try {
+      granted = await notifications.requestPermission();
+    } catch {
+      return false;
+    }
+    await notifications.requestFullScreenPermission().catch(() => undefined);
+    return granted;
+  }
+
+  async showTest(): Promise<void> {
+    await this.init();
+    const t = (key: 'notif_test_title' | 'notif_test_body') => AppTranslations.get(key, this.lang);
+    await this._show(TEST_ID, t('notif_test_title'), t('notif_test_body'), 'alert');
+  }
+
+  async showReportSent(place: string): Promise<void> {
+    const id = 600000 + (this.platform.clock.now() % 100000);
+    const body = fill(AppTranslations.get('notif_report_sent_body', this.lang), { place });
+    await this._show(id, AppTranslations.get('notif_report_sent_title', this.lang), body, 'report');
+  }
+
+  /** A tapped notification: an urgent alert's payload opens the full-screen alert. */
+  _handlePayload(payload: string | null | undefined): void {
+    if (!payload?.startsWith('{')) return;
+    try {
+      const decoded: JsonValue = JSON.parse(payload);
+      if (isObject(decoded) && decoded.urgent === true) this.onUrgent?.(decoded);
+    } catch {
+      // Not an alert's payload.
+    }
+  }
+
+  async handleLaunch(): Promise<void> {
+    try {
+      const payload = await this.platform.notifications.launchDetails();
+      if (payload !== null) this._handlePayload(payload);
+    } catch {
+      // The app opens as usual.
+    }
+  }
+
+  // --- Alert watcher ---
+
+  start(lang: string): void {
+    this.lang = lang;
+    clearInterval(this._timer);
+    this._timer = setInterval(() => void this.check(), POLL_MS);
+    void this.check();
+    clearTimeout(this._firstTimer);
+    this._firstTimer = setTimeout(() => void this.check(), FIRST_CHECK_MS);
+  }
+
+  stop(): void {
+    clearInterval(this._timer);
+    clearTimeout(this._firstTimer);
+    this._timer = undefined;
+    this._firstTimer = undefined;
+  }
+
+  check(): Promise<void> {
+    return this._run(this.services.geo.currentCountry);
+  }
+
+  async _run(country: string): Promise<void> {
+    try {
+      if (!this._ready || !(await this.isPermitted())) return;
+      const alerts = await this.services.api.alerts(this.lang, country);
+      await this.notifyNew(alerts, country);
+      if (this._appOnScreen()) await this.showUrgentOnScreen(alerts);
+    } catch (error) {
+      this.platform.log.warn('alert check failed', error);
+    }
+  }
+
+  /** Posts one notification per alert not seen before in `country`; answers those alerts. */
+  async notifyNew(alerts: readonly JsonObject[], country: string): Promise<JsonObject[]> {
+    const { preferences } = this.platform;
+    const key = SEEN_PREFIX + country;
+    const stored = (await preferences.getStringList(key)) ?? [];
+    const seen = new Set(stored);
+    const fresh = alerts.filter((alert) => alertId(alert) !== null && !seen.has(this.seenKey(alert)));
+    for (const alert of fresh) {
+      const id = alertId(alert) ?? 0;
+      const urgent = this.isUrgent(alert.severity);
+      const payload = JSON.stringify(alertMap(alert, urgent, id));
+      await this._show(id, text(alert.title), alertBody(alert), urgent ? 'emergency' : 'alert', payload);
+    }
+    if (fresh.length > 0)
+      await preferences.setStringList(key, unique([...stored, ...fresh.map((a) => this.seenKey(a))]));
+    return fresh;
+  }
+
+  /** The alert's id, "@", and its publication (else creation) date as sent. */
+  seenKey(alert: JsonObject): string {
+    return `${text(alert.id)}@${text(alert.published_at ?? alert.created_at)}`;
+  }
+
+  isUrgent(severity: JsonValue | undefined): boolean {
+    return severity === 'emergency' || severity === 'warning';
+  }
+
+  /** Published less than 12 hours ago, or in the future. */
+  _recent(alert: JsonObject): boolean {
+    // A date without a zone is the phone's local time here.
+    const published = parseISO(text(alert.published_at).trim()).getTime();
+    return !Number.isNaN(published) && this.platform.clock.now() - published < RECENT_MS;
+  }
+
+  _appOnScreen(): boolean {
+    try {
+      return this.appOnScreen();
+    } catch {
+      return false;
+    }
+  }
+
+  /** Opens the newest recent urgent alert not opened before; every such alert counts as handled. */
+  async showUrgentOnScreen(alerts: readonly JsonObject[]): Promise<JsonObject | null> {
+    const { preferences } = this.platform;
+    await preferences.reload();
+    const stored = (await preferences.getStringList(URGENT_ON_SCREEN)) ?? [];
+    const handled = new Set(stored);
+    const published = (alert: JsonObject) => text(alert.published_at);
+    const candidates = alerts
+      .filter(
+        (a) =>
+          alertId(a) !== null &&
+          this.isUrgent(a.severity) &&
+          this._recent(a) &&
+          !handled.has(this.seenKey(a)),
+      )
+      .sort((a, b) => (published(a) < published(b) ? 1 : published(a) > published(b) ? -1 : 0));
+    const first = candidates[0];
+    if (!first) return null;
+    await preferences.setStringList(
+      URGENT_ON_SCREEN,
+      unique([...stored, ...candidates.map((a) => this.seenKey(a))]),
+    );
+    this.onUrgent?.(alertMap(first, true, first.id ?? null));
+    return first;
+  }
+
+  async announceCountry(place: Pick<Place, 'cc' | 'country'>, count: number): Promise<void> {
+    const t = (key: 'country_changed_title' | 'country_changed_body' | 'country_changed_none') =>
+      AppTranslations.get(key, this.lang);
+    const title = fill(t('country_changed_title'), { country: place.country });
+    const body = count < 1 ? t('country_changed_none') : fill(t('country_changed_body'), { n: count });
+    await this._show(countryNoticeId(place.cc), title, body, 'alert');
+  }
+
+  /** The background service's check: no app state, only what the preferences store holds. */
+  async checkOnce(): Promise<void> {
+    const { preferences } = this.platform;
+    const lang = await preferences.getString(PREFERRED_LOCALE).catch(() => null);
+    if (lang !== null) this.lang = lang;
+    const country = (await preferences.getString(LAST_COUNTRY_KEY).catch(() => null)) ?? DEFAULT_COUNTRY;
+    await this._run(country);
+    await this.pendingReports?.syncPendingReports().catch(() => undefined);
+    await this.services.deviceRegistry.ping();
+  }
+}

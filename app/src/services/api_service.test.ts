@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../config';
+import { createMemoryPlatform } from '../platform/memory';
+import { HttpSocketError } from '../platform/ports';
+import { ApiService } from './api_service';
+import type { JsonObject, JsonValue } from './records';
+
+const base = AppConfig.apiBaseUrl;
+
+function setup() {
+  const memory = createMemoryPlatform();
+  return { ...memory, api: new ApiService(memory.platform) };
+}
+
+describe('ApiService._getCached', () => {
+  const key = 'ombrena_cache_alerts_CO';
+  const uri = `${base}/alerts`;
+  const cached = '{"data":[{"id":1}]}';
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('stores the body exactly as received and sends only Accept', async () => {
+    const { api, http, store } = setup();
+    const body = '[ {"id": 7} ,\n 8 ]';
+    http.on('GET', uri, { body });
+    await expect(api._getCached(key, uri)).resolves.toEqual([{ id: 7 }, 8]);
+    expect(store.values.get(key)).toBe(body);
+    expect(http.requests[0]).toMatchObject({
+      method: 'GET',
+      headers: { Accept: 'application/json' },
+      timeoutMs: 8000,
+    });
+  });
+
+  it.each([
+    ['a server error', { status: 500, body: '{"data":[]}' }],
+    ['a 201', { status: 201, body: '{"data":[]}' }],
+    ['a body that is not JSON', { body: '<html>oops</html>' }],
+    ['no connection', { error: new HttpSocketError('Network is unreachable') }],
+    ['another error', { error: new Error('TLS handshake') }],
+  ])('falls back to the cache on %s and keeps the entry', async (_, reply) => {
+    const { api, http, store } = setup();
+    store.values.set(key, cached);
+    http.on('GET', uri, reply);
+    await expect(api._getCached(key, uri)).resolves.toEqual({ data: [{ id: 1 }] });
+    expect(store.values.get(key)).toBe(cached);
+  });
+
+  it('gives up after 8 seconds and answers from the cache', async () => {
+    const { api, http, store } = setup();
+    store.values.set(key, cached);
+    http.on('GET', uri, { body: '{"data":[]}', delayMs: 20_000 });
+    let result: unknown = 'pending';
+    void api._getCached(key, uri).then((value) => (result = value));
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(result).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toEqual({ data: [{ id: 1 }] });
+  });
+
+  it('answers nothing when a failure finds no cache entry', async () => {
+    const { api, store } = setup();
+    await expect(api._getCached(key, uri)).resolves.toBeNull();
+    expect(store.values.has(key)).toBe(false);
+  });
+
+  it('falls back when the cache write fails', async () => {
+    const { api, http, preferences } = setup();
+    http.on('GET', uri, { body: '{"data":[]}' });
+    vi.spyOn(preferences, 'setString').mockRejectedValueOnce(new Error('quota'));
+    await expect(api._getCached(key, uri)).resolves.toBeNull();
+  });
+});
+
+describe('ApiService._list', () => {
+  it.each<[JsonValue, JsonObject[]]>([
+    [{ data: [{ a: 1 }, 5, null, 'x', [1], { b: 2 }] }, [{ a: 1 }, { b: 2 }]],
+    [[{ a: 1 }], []],
+    [{ items: [{ a: 1 }] }, []],
+    [{ data: { a: 1 } }, []],
+    [null, []],
+    ['data', []],
+  ])('%j → %j', (json, expected) => {
+    expect(ApiService._list(json)).toEqual(expected);
+  });
+});
+
+describe('ApiService._uri', () => {
+  it('appends the path unchanged and encodes the query in order', () => {
+    expect(ApiService._uri('/alerts', { lang: 'zh', country: 'CO', status: 'active' })).toBe(
+      `${base}/alerts?lang=zh&country=CO&status=active`,
+    );
+    expect(ApiService._uri('/x', { q: 'a b&c=d/é' })).toBe(`${base}/x?q=a%20b%26c%3Dd%2F%C3%A9`);
+    expect(ApiService._uri('/categories')).toBe(`${base}/categories`);
+  });
+});
+
+describe('ApiService record operations', () => {
+  it('asks each endpoint with its query and caches under its key', async () => {
+    const { api, http, store } = setup();
+    http.on('GET', base, { body: '{"data":[{"id":1}]}' });
+    await api.alerts('fr', 'PE');
+    await api.verifiedReports('fr', 'PE');
+    await api.emergencyContacts('PE');
+    await api.guides('fr', 'PE');
+    await api.categories('fr');
+    expect(http.requests.map((r) => r.url.slice(base.length))).toEqual([
+      '/alerts?lang=fr&country=PE&status=active',
+      '/public/reports?lang=fr&country=PE',
+      '/emergency-contacts?country=PE',
+      '/guides?lang=fr&country=PE',
+      '/categories?lang=fr',
+    ]);
+    expect([...store.values.keys()]).toEqual([
+      'ombrena_cache_alerts_PE',
+      'ombrena_cache_verified_PE',
+      'ombrena_cache_contacts_PE',
+      'ombrena_cache_guides_PE_fr',
+      'ombrena_cache_categories',
+    ]);
+  });
+
+  it('lists a top-level array as empty but caches it', async () => {
+    const { api, http, store } = setup();
+    http.on('GET', base, { body: '[{"id":1}]' });
+    await expect(api.alerts('es', 'CO')).resolves.toEqual([]);
+    expect(store.values.get('ombrena_cache_alerts_CO')).toBe('[{"id":1}]');
+  });
+
+  it.each([
+    ['{"data":{"name":"Perú"}}', { name: 'Perú' }],
+    ['{"data":[{"name":"Perú"}]}', null],
+    ['{"name":"Perú"}', null],
+    ['"Perú"', null],
+  ])('countryProfile of %s', async (body, expected) => {
+    const { api, http } = setup();
+    http.on('GET', `${base}/country-profiles/PE?lang=es`, { body });
+    await expect(api.countryProfile('es', 'PE')).resolves.toEqual(expected);
+  });
+
+  it('keeps the guides of the country and of every country, in order', async () => {
+    const { api, http } = setup();
+    const guides = [
+      { title: 'a', country_code: 'CO' },
+      { title: 'b', country_code: null },
+      { title: 'c', country_code: 'PE' },
+      { title: 'd' },
+      { title: 'e', country_code: 'co' },
+    ];
+    http.on('GET', base, { body: JSON.stringify({ data: guides }) });
+    const titles = (await api.guides('fr', 'CO')).map((g) => g.title);
+    expect(titles).toEqual(['a', 'b', 'd']);
+  });
+
+  it('maps category codes to integer ids', async () => {
+    const { api, http } = setup();
+    const categories = [
+      { code: 'flood', id: 3.0 },
+      { code: 'storm', id: 4.7 },
+      { code: 'drought', id: null },
+      { id: 9 },
+      { code: 'heatwave', id: 5 },
+      { code: 'heatwave', id: 6 },
+    ];
+    http.on('GET', base, { body: JSON.stringify({ data: categories }) });
+    const ids = await api.categoryIds('es');
+    expect(Object.fromEntries(ids)).toEqual({ flood: 3, storm: 4, heatwave: 6 });
+  });
+});
+
+describe('ApiService device id and consent', () => {
+  it('makes the device id once, from 16 random bytes padded to two digits', async () => {
+    const { api, random, store } = setup();
+    random.queue(Uint8Array.from([0, 1, 2, 15, 16, 255, 0, 0, 10, 11, 12, 13, 14, 0xab, 0xcd, 0xef]));
+    const id = await api.deviceId();
+    expect(id).toBe('mob-0001020f10ff00000a0b0c0d0eabcdef');
+    expect(id).toMatch(/^mob-[0-9a-f]{32}$/);
+    await expect(api.deviceId()).resolves.toBe(id);
+    expect(store.values.get('ombrena_device_id')).toBe(id);
+  });
+
+  it('gives overlapping first calls the same id', async () => {
+    const { api } = setup();
+    const [a, b] = await Promise.all([api.deviceId(), api.deviceId()]);
+    expect(a).toBe(b);
+    await expect(api.deviceId()).resolves.toBe(a);
+  });
+
+  it('keeps the id made by the other context', async () => {
+    const first = setup();
+    const id = await first.api.deviceId();
+    const other = createMemoryPlatform({ store: first.store, seed: 99 });
+    await expect(new ApiService(other.platform).deviceId()).resolves.toBe(id);
+  });
+
+  it('has no consent until it is saved', async () => {
+    const { api, store } = setup();
+    await expect(api.hasConsent()).resolves.toBe(false);
+    await api.saveConsent();
+    await expect(api.hasConsent()).resolves.toBe(true);
+    expect(store.values.get('ombrena_privacy_consent')).toBe(true);
+  });
+});

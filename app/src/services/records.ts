@@ -1,0 +1,44 @@
+// Readers for the service's JSON records, where any field may be absent, null or of another type.
+import { utc } from '@date-fns/utc';
+import { parseISO } from 'date-fns';
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+export type JsonObject = { [key: string]: JsonValue };
+
+export function isObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A field read as text: "" when absent or null, other JSON values in their JSON form. */
+export function text(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/**
+ * A lenient ISO 8601 date, or null when the field is not a date text. A text without a zone
+ * designator is read as UTC, so an age is the same whatever the phone's time zone.
+ */
+export function parseDate(value: JsonValue | undefined): Date | null {
+  if (typeof value !== 'string') return null;
+  const time = parseISO(value.trim(), { in: utc }).getTime();
+  return Number.isNaN(time) ? null : new Date(time);
+}
+
+/** A JSON number as an integer (a fraction is dropped), else null. */
+export function int(value: JsonValue | undefined): number | null {
+  const n = num(value);
+  return n === null ? null : Math.trunc(n);
+}
+
+/** A finite JSON number, else null. */
+export function num(value: JsonValue | undefined): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** The first `n` characters of `value`; "" for none. */
+export function clip(value: string | null | undefined, n: number): string {
+  if (!value) return '';
+  const chars = Array.from(value);
+  return chars.length > n ? chars.slice(0, n).join('') : value;
+}

@@ -1,0 +1,103 @@
+import { ServerConfig } from '../config';
+import type { Platform } from '../platform/platform';
+import { HttpSocketError, HttpTimeoutError } from '../platform/ports';
+import { clip } from './records';
+
+export type ServerState = 'unknown' | 'checking' | 'online' | 'serverDown' | 'noInternet';
+
+const PING_TIMEOUT_MS = 15_000;
+const LOOKUP_TIMEOUT_MS = 4000;
+const WATCH_INTERVAL_MS = 30_000;
+// A host that is up whenever the phone has internet; the app already depends on it for maps.
+const LOOKUP_HOST = 'openstreetmap.org';
+
+/** A short, fixed (untranslated) reason for a failed request. */
+export function describeFailure(error: unknown): string {
+  if (error instanceof HttpTimeoutError) return 'délai dépassé';
+  if (error instanceof HttpSocketError) return error.osMessage || 'connexion impossible';
+  return clip(String(error), 80);
+}
+
+/** Whether the service can be reached, and if not, whether the phone or the service is offline. */
+export class ServerStatus {
+  retryDelay = 2000;
+  /** Tests the name service; replaceable. */
+  hasInternet: () => Promise<boolean> = () => this._lookup();
+
+  private _state: ServerState = 'unknown';
+  private watch: ReturnType<typeof setInterval> | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly platform: Pick<Platform, 'http' | 'nameLookup' | 'log'>) {}
+
+  get state(): ServerState {
+    return this._state;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): ServerState => this._state;
+
+  readonly _describe = describeFailure;
+
+  async check(): Promise<void> {
+    // A check asked for while a screen is being built notifies only after the build.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (this._state === 'unknown') this.set('checking');
+    let failure = await this._ping();
+    if (failure !== null) {
+      await new Promise((resolve) => setTimeout(resolve, this.retryDelay));
+      failure = await this._ping();
+    }
+    if (failure === null) this.set('online');
+    else this.set((await this.hasInternet().catch(() => false)) ? 'serverDown' : 'noInternet');
+  }
+
+  startWatching(): void {
+    this.stopWatching();
+    this.watch = setInterval(() => void this.check(), WATCH_INTERVAL_MS);
+    void this.check();
+  }
+
+  stopWatching(): void {
+    if (this.watch !== null) clearInterval(this.watch);
+    this.watch = null;
+  }
+
+  /** null when the health endpoint answers 200, else the reason. */
+  async _ping(): Promise<string | null> {
+    try {
+      const { status } = await this.platform.http.send({
+        method: 'GET',
+        url: `${ServerConfig.origin}/up`,
+        timeoutMs: PING_TIMEOUT_MS,
+      });
+      return status === 200 ? null : `HTTP ${status}`;
+    } catch (error) {
+      return describeFailure(error);
+    }
+  }
+
+  async _lookup(): Promise<boolean> {
+    try {
+      const addresses = await this.platform.nameLookup.lookup(LOOKUP_HOST, LOOKUP_TIMEOUT_MS);
+      return addresses.some((address) => address.length > 0);
+    } catch {
+      return false;
+    }
+  }
+
+  private set(state: ServerState): void {
+    this._state = state;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.platform.log.warn('server status listener failed', error);
+      }
+    }
+  }
+}

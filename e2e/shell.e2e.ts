@@ -1,0 +1,64 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './harness/fixtures';
+
+const tabBar = (page: Page) => page.getByRole('navigation');
+const visibleTab = (page: Page) => page.locator('section.shell__tab:not([hidden])');
+
+async function skipOnboarding(page: Page) {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Omitir' }).click();
+  await expect(tabBar(page)).toBeVisible();
+}
+
+test('a first start shows the onboarding in Spanish; the languages change text and direction', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByText('Entiende los riesgos climáticos')).toBeVisible();
+  const html = page.locator('html');
+  await expect(html).toHaveAttribute('dir', 'ltr');
+
+  await page.getByRole('button', { name: /ES/ }).click();
+  await page.getByText('العربية (RTL)').click();
+  await expect(page.getByText('افهم المخاطر المناخية')).toBeVisible();
+  await expect(html).toHaveAttribute('dir', 'rtl');
+  await expect(html).toHaveAttribute('lang', 'ar');
+  expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain('Cairo');
+
+  await page.getByRole('button', { name: /AR/ }).click();
+  await page.getByText('中文').click();
+  await expect(page.getByText('了解气候风险')).toBeVisible();
+  await expect(html).toHaveAttribute('dir', 'ltr');
+  expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain('Outfit');
+
+  await page.getByRole('button', { name: '跳过' }).click();
+  await expect(tabBar(page).getByText('首页')).toBeVisible();
+
+  // The choice and the finished onboarding survive a restart.
+  await page.reload();
+  await expect(tabBar(page).getByText('地图')).toBeVisible();
+  await expect(page.getByText('了解气候风险')).toHaveCount(0);
+});
+
+test('Back walks the tabs visited, then asks for a second press before leaving', async ({ page }) => {
+  await skipOnboarding(page);
+  await tabBar(page).getByText('Mapa').click();
+  await tabBar(page).getByText('Reportar').click();
+  await expect(visibleTab(page)).toHaveAttribute('data-testid', 'tab-2');
+
+  await page.goBack();
+  await expect(visibleTab(page)).toHaveAttribute('data-testid', 'tab-1');
+  await page.goBack();
+  await expect(visibleTab(page)).toHaveAttribute('data-testid', 'tab-0');
+
+  const snack = page.getByRole('status').filter({ hasText: 'Presiona Atrás otra vez para salir' });
+  await page.goBack();
+  await expect(snack).toBeVisible();
+  // After 2 seconds the first press has expired: Back asks again instead of leaving.
+  await page.waitForTimeout(2_200);
+  await expect(snack).toHaveCount(0);
+  await page.goBack();
+  await expect(snack).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
