@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { resolveApiBaseUrl, resolveGeocoderBaseUrl, resolveTileUrl } from './src/config';
+import { initialJsReport } from './build/initial_js_report.ts';
+import { resolveApiBaseUrl, resolveGeocoderBaseUrl, resolveTileUrl } from './src/config.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -18,6 +19,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      initialJsReport(),
       // The service worker (src/sw.ts) precaches the app shell and shows notifications; the web
       // notifications port registers it.
       VitePWA({
@@ -50,6 +52,13 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2022',
       sourcemap: true,
+      rolldownOptions: {
+        // Ionic's component modules only define their element when used; without this every component
+        // of the library would be kept.
+        treeshake: {
+          moduleSideEffects: (id: string) => !/\/@ionic\/(core\/components|react\/dist)\//.test(id),
+        },
+      },
     },
     preview: {
       host: '127.0.0.1',
