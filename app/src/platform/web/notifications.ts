@@ -4,7 +4,7 @@ import type { LocalNotification, NotificationsInit, NotificationsPort } from '..
 import { isTapMessage, LAUNCH_PARAM } from './notification_tap';
 import { toWebVibration } from './vibration';
 
-/** Long enough for a first install on a slow line; past it the layer stays silent for this page. */
+/** Long enough for a first install on a slow line; past it a posting fails. */
 const READY_LIMIT_MS = 10_000;
 
 const BASE = import.meta.env.BASE_URL;
@@ -48,11 +48,14 @@ export class WebNotifications implements NotificationsPort {
     }
     // In development the plugin serves the worker as a module under another name.
     const dev = import.meta.env.DEV;
-    await navigator.serviceWorker.register(`${BASE}${dev ? 'dev-sw.js?dev-sw' : 'sw.js'}`, {
-      scope: BASE,
-      type: dev ? 'module' : 'classic',
-    });
-    await this.registration();
+    // The worker installs (and precaches the app) in the background: start-up does not wait for it,
+    // each posting waits until it is active.
+    navigator.serviceWorker
+      .register(`${BASE}${dev ? 'dev-sw.js?dev-sw' : 'sw.js'}`, {
+        scope: BASE,
+        type: dev ? 'module' : 'classic',
+      })
+      .catch((error: unknown) => console.warn('service worker not registered', error));
     this.onTap = onTap;
     if (this.listening) return;
     this.listening = true;

@@ -1,0 +1,123 @@
+import type { Page } from '@playwright/test';
+import { expect, test, type ServiceControl } from './harness/fixtures';
+import { closeNotifications, returnToForeground, shownNotifications } from './harness/notifications';
+
+test.use({ permissions: ['geolocation', 'notifications'] });
+
+interface Alert {
+  id: number;
+  title: string;
+  severity: string;
+}
+
+async function activeAlerts(service: ServiceControl, country: string): Promise<Alert[]> {
+  const response = await fetch(`${service.origin}/api/alerts?lang=es&country=${country}&status=active`);
+  return ((await response.json()) as { data: Alert[] }).data;
+}
+
+function publishEmergency(service: ServiceControl, title: string): Alert {
+  const printed = service.cli(
+    'publish-alert',
+    ...[
+      '--country',
+      'CO',
+      '--severity',
+      'emergency',
+      '--title',
+      title,
+      '--message',
+      'Evacúe las zonas bajas.',
+    ],
+    ...[
+      '--territory',
+      'Bogotá',
+      '--issued-by',
+      'IDIGER',
+      '--lat',
+      '4.71',
+      '--lng',
+      '-74.07',
+      '--radius-km',
+      '5',
+    ],
+  );
+  return JSON.parse(printed) as Alert;
+}
+
+async function startApp(page: Page, language?: string) {
+  await page.goto('/');
+  if (language) {
+    await page.getByRole('button', { name: /ES/ }).click();
+    await page.getByText(language).click();
+  }
+  await page.locator('.onb__skip').click();
+  await expect(page.getByRole('navigation')).toBeVisible();
+}
+
+const tags = async (page: Page) => (await shownNotifications(page)).map((n) => n.tag);
+
+test('every active alert is notified once; a new emergency rings full screen once', async ({
+  page,
+  service,
+}) => {
+  const seeded = await activeAlerts(service, 'CO');
+  expect(seeded.length).toBeGreaterThan(0);
+  await startApp(page);
+
+  // The first check posts one notification per active alert of Colombia.
+  await expect.poll(() => tags(page)).toEqual(expect.arrayContaining(seeded.map((a) => String(a.id))));
+
+  const alert = publishEmergency(service, 'Creciente súbita del río Bogotá');
+  await returnToForeground(page);
+  await expect
+    .poll(async () => (await shownNotifications(page)).find((n) => n.tag === String(alert.id)))
+    .toMatchObject({ title: 'Creciente súbita del río Bogotá', body: 'Bogotá · Evacúe las zonas bajas.' });
+
+  const alarm = page.getByRole('alertdialog');
+  await expect(alarm).toBeVisible();
+  await expect(alarm).toContainText('ALERTA DE EMERGENCIA');
+  await expect(alarm).toContainText('Creciente súbita del río Bogotá');
+  await alarm.getByRole('button', { name: /CERRAR ALERTA/i }).click();
+  await expect(alarm).toHaveCount(0);
+
+  // The next check finds nothing new: no notification comes back and the alarm stays closed.
+  await closeNotifications(page);
+  await returnToForeground(page);
+  await page.waitForTimeout(1_500);
+  expect(await tags(page)).toEqual([]);
+  await expect(alarm).toHaveCount(0);
+});
+
+test('moving from Colombia to Peru welcomes the user and posts the alerts of Peru', async ({
+  page,
+  context,
+  service,
+}) => {
+  const peru = await activeAlerts(service, 'PE');
+  expect(peru.length).toBeGreaterThan(0);
+  await startApp(page);
+  await expect.poll(async () => (await tags(page)).length).toBeGreaterThan(0);
+  await closeNotifications(page);
+
+  await context.setGeolocation({ latitude: -12.046, longitude: -77.043, accuracy: 20 });
+  await returnToForeground(page);
+  await expect
+    .poll(async () => (await shownNotifications(page)).find((n) => n.title.includes('Perú')))
+    .toMatchObject({
+      title: 'Te damos la bienvenida a Perú',
+      body: `Alertas activas en tu zona: ${peru.length}.`,
+    });
+  await expect.poll(() => tags(page)).toEqual(expect.arrayContaining(peru.map((a) => String(a.id))));
+});
+
+test('the alarm page is laid out right to left in Arabic', async ({ page, service }) => {
+  await startApp(page, 'العربية (RTL)');
+  publishEmergency(service, 'Inundación en Kennedy');
+  await returnToForeground(page);
+  const alarm = page.getByRole('alertdialog');
+  await expect(alarm).toContainText('Inundación en Kennedy');
+  await expect(alarm).toContainText('إنذار طوارئ');
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  expect(await alarm.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
+  await page.screenshot({ path: '.run/alarm-ar.png' });
+});
