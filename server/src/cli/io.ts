@@ -1,0 +1,51 @@
+import { resolve } from 'node:path';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+
+/** Where a command writes, and the environment it reads (tests pass their own). */
+export interface CliIo {
+  out: (text: string) => void;
+  err: (text: string) => void;
+  env: Record<string, string | undefined>;
+}
+
+/** Bad input from the operator: printed with a hint, exit code 2. */
+export class UsageError extends Error {}
+
+export const DEFAULT_DB = './data/ombrena.db';
+
+/** Joins "--lng -74.07" into "--lng=-74.07": parseArgs would take a negative number for an option. */
+function joinNegativeNumbers(args: string[], options: NonNullable<ParseArgsConfig['options']>): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const name = args[i].startsWith('--') ? args[i].slice(2) : undefined;
+    const next = args[i + 1];
+    if (name && options[name]?.type === 'string' && next !== undefined && /^-[\d.]/.test(next)) {
+      joined.push(`${args[i]}=${next}`);
+      i++;
+    } else joined.push(args[i]);
+  }
+  return joined;
+}
+
+export function parseOptions<T extends NonNullable<ParseArgsConfig['options']>>(args: string[], options: T) {
+  try {
+    return parseArgs({ args: joinNegativeNumbers(args, options), options, strict: true }).values;
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
+
+export const dbOption = { db: { type: 'string' } } as const;
+
+/**
+ * A path the operator typed, from the folder they typed it in: npm runs workspace scripts inside
+ * server/ but tells the original folder in INIT_CWD, so `npm run cli -w server` and `npm start`
+ * find the same ./data/ombrena.db.
+ */
+export function operatorPath(path: string, env: CliIo['env']): string {
+  return resolve(env.INIT_CWD ?? process.cwd(), path);
+}
+
+export function dbFileOf(value: string | undefined, env: CliIo['env']): string {
+  return operatorPath(value ?? env.OMBRENA_DB ?? DEFAULT_DB, env);
+}

@@ -1,0 +1,69 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { buildApp } from '../app';
+import { openDb } from '../db';
+import { seed } from '../seed';
+import { dbFileOf, dbOption, operatorPath, parseOptions, UsageError, type CliIo } from './io';
+
+const options = {
+  ...dbOption,
+  host: { type: 'string' },
+  port: { type: 'string' },
+  'data-dir': { type: 'string' },
+  'cors-origin': { type: 'string', multiple: true },
+  'privacy-contact': { type: 'string' },
+} as const;
+
+function portOf(text: string): number {
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (port <= 65535) return port;
+  throw new UsageError(`--port must be a whole number from 0 to 65535, not "${text}"`);
+}
+
+/** Request logs name the route, never the query (positions) nor the headers (tokens). */
+const logger = {
+  level: 'info',
+  serializers: {
+    req: (request: { method: string; url: string; ip: string }) => ({
+      method: request.method,
+      path: request.url.split('?')[0],
+      remoteAddress: request.ip,
+    }),
+  },
+};
+
+export async function serve(args: string[], { out, env }: CliIo): Promise<void> {
+  const values = parseOptions(args, options);
+  const host = values.host ?? env.OMBRENA_HOST ?? '127.0.0.1';
+  const port = portOf(values.port ?? env.OMBRENA_PORT ?? '8787');
+  const dbFile = dbFileOf(values.db, env);
+  const dataDirOption = values['data-dir'] ?? env.OMBRENA_DATA_DIR;
+  const dataDir = dataDirOption ? operatorPath(dataDirOption, env) : join(dirname(dbFile), 'files');
+  const corsOrigins =
+    values['cors-origin'] ??
+    env.OMBRENA_CORS_ORIGINS?.split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean);
+
+  const db = openDb(dbFile);
+  seed(db);
+  mkdirSync(dataDir, { recursive: true });
+  const app = await buildApp({
+    db,
+    dataDir,
+    corsOrigins,
+    privacyContact: values['privacy-contact'] ?? env.OMBRENA_PRIVACY_CONTACT,
+    logger,
+  });
+  const stop = async () => {
+    await app.close();
+    db.close();
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+
+  await app.listen({ host, port });
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+  out(`Ombrena reference service listening on http://${host}:${actualPort}`);
+}

@@ -1,0 +1,127 @@
+// Numbered schema steps. A database records the last step applied (PRAGMA user_version);
+// new features append a step here and never edit an applied one.
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+/** Texts by language: a JSON object that holds at least Spanish. */
+const texts = (column: string): string => `json_valid(${column}) AND json_type(${column}, '$.es') = 'text'`;
+
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'public data and devices',
+    sql: `
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+      CREATE TABLE countries (
+        code TEXT PRIMARY KEY CHECK (code GLOB '[A-Z][A-Z]'),
+        name TEXT NOT NULL CHECK (${texts('name')}),
+        map_lat REAL NOT NULL,
+        map_lng REAL NOT NULL
+      );
+
+      CREATE TABLE country_emergency_numbers (
+        id INTEGER PRIMARY KEY,
+        country_code TEXT NOT NULL REFERENCES countries (code),
+        position INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        number TEXT NOT NULL
+      );
+
+      CREATE TABLE organizations (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE,
+        country_code TEXT REFERENCES countries (code)
+      );
+
+      CREATE TABLE categories (
+        id INTEGER PRIMARY KEY,
+        code TEXT NOT NULL UNIQUE,
+        sector TEXT NOT NULL
+          CHECK (sector IN ('climate', 'health', 'security', 'humanitarian', 'environment', 'other')),
+        parent_id INTEGER REFERENCES categories (id),
+        confidentiality TEXT NOT NULL CHECK (confidentiality IN ('public', 'confidential')),
+        name TEXT NOT NULL CHECK (${texts('name')}),
+        form_fields TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(form_fields)),
+        position INTEGER NOT NULL
+      );
+
+      -- AUTOINCREMENT: an alert id is never reused, phones remember the ids they have shown.
+      CREATE TABLE alerts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        country_code TEXT NOT NULL CHECK (country_code GLOB '[A-Z][A-Z]'),
+        severity TEXT NOT NULL CHECK (severity IN ('emergency', 'warning', 'watch', 'advisory', 'critical')),
+        status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'cancelled')),
+        title TEXT NOT NULL CHECK (${texts('title')}),
+        message TEXT NOT NULL CHECK (${texts('message')}),
+        territory TEXT CHECK (territory IS NULL OR (${texts('territory')})),
+        issued_by TEXT NOT NULL,
+        latitude REAL,
+        longitude REAL,
+        radius_km REAL CHECK (radius_km IS NULL OR radius_km > 0),
+        target_geometry TEXT CHECK (target_geometry IS NULL OR json_valid(target_geometry)),
+        published_at TEXT NOT NULL,
+        expires_at TEXT,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX alerts_by_country ON alerts (country_code, published_at);
+
+      CREATE TABLE reports (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        uuid TEXT NOT NULL UNIQUE,
+        category_id INTEGER NOT NULL REFERENCES categories (id),
+        country_code TEXT NOT NULL,
+        territory TEXT NOT NULL,
+        description TEXT NOT NULL,
+        severity TEXT NOT NULL CHECK (severity IN ('low', 'medium', 'high', 'critical')),
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL,
+        status TEXT NOT NULL DEFAULT 'new',
+        is_demo INTEGER NOT NULL DEFAULT 0 CHECK (is_demo IN (0, 1)),
+        verified_at TEXT,
+        verified_by_org_id INTEGER REFERENCES organizations (id),
+        extra_fields TEXT NOT NULL DEFAULT '{}' CHECK (json_valid(extra_fields)),
+        created_at TEXT NOT NULL,
+        CHECK (status <> 'verified' OR (verified_at IS NOT NULL AND verified_by_org_id IS NOT NULL))
+      );
+      CREATE INDEX reports_by_country ON reports (country_code, status);
+
+      CREATE TABLE guides (
+        id INTEGER PRIMARY KEY,
+        country_code TEXT REFERENCES countries (code),
+        category_id INTEGER REFERENCES categories (id),
+        title TEXT NOT NULL CHECK (${texts('title')}),
+        steps TEXT NOT NULL CHECK (json_valid(steps)),
+        emergency_contacts TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(emergency_contacts)),
+        position INTEGER NOT NULL
+      );
+
+      CREATE TABLE emergency_contacts (
+        id INTEGER PRIMARY KEY,
+        country_code TEXT NOT NULL REFERENCES countries (code),
+        kind TEXT NOT NULL CHECK (kind IN ('emergency', 'toll_free', 'assistance')),
+        label TEXT NOT NULL CHECK (${texts('label')}),
+        zone TEXT CHECK (zone IS NULL OR (${texts('zone')})),
+        organization TEXT,
+        notes TEXT CHECK (notes IS NULL OR (${texts('notes')})),
+        number TEXT NOT NULL,
+        position INTEGER NOT NULL
+      );
+
+      CREATE TABLE devices (
+        device_id TEXT PRIMARY KEY,
+        platform TEXT NOT NULL,
+        model TEXT,
+        os_version TEXT,
+        app_version TEXT,
+        country_code TEXT,
+        locale TEXT,
+        created_at TEXT NOT NULL,
+        last_seen_at TEXT NOT NULL
+      );
+    `,
+  },
+];

@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context';
+import { langOf, pick, pickJson, type ByLang } from '../i18n';
+import { requireCountry, type Query } from '../params';
+import type { GuideContact } from '../stored';
+
+interface GuideRow {
+  country_code: string | null;
+  title: string;
+  category_name: string | null;
+  steps: string;
+  emergency_contacts: string;
+}
+
+export function guideRoutes(app: FastifyInstance, { db }: ServiceContext): void {
+  // The country's own guides first, then those for every country.
+  const guides = db.prepare(
+    `SELECT g.country_code, g.title, c.name AS category_name, g.steps, g.emergency_contacts
+     FROM guides g LEFT JOIN categories c ON c.id = g.category_id
+     WHERE g.country_code = ? OR g.country_code IS NULL
+     ORDER BY g.country_code IS NULL, g.position, g.id`,
+  );
+
+  app.get('/api/guides', (request) => {
+    const query = request.query as Query;
+    const lang = langOf(query);
+    const rows = guides.all(requireCountry(query.country)) as GuideRow[];
+    return {
+      data: rows.map((row) => ({
+        country_code: row.country_code,
+        title: pickJson(row.title, lang),
+        category_name: pickJson(row.category_name, lang),
+        steps: pick(JSON.parse(row.steps) as ByLang<string[]>, lang),
+        emergency_contacts: Object.fromEntries(
+          (JSON.parse(row.emergency_contacts) as GuideContact[]).map((c) => [pick(c.name, lang), c.value]),
+        ),
+      })),
+    };
+  });
+}

@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp, type AppOptions } from '../src/app';
+import { openDb, type Db } from '../src/db';
+import { seed } from '../src/seed';
+
+export const SEEDED_AT = new Date('2025-03-10T12:00:00.000Z');
+export const HOUR_MS = 3_600_000;
+
+// Answers are read field by field in assertions; typing each shape here would restate the routes.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any;
+
+export interface TestService {
+  app: FastifyInstance;
+  db: Db;
+  dbFile: string;
+  /** Moves the service's clock. */
+  setNow(date: Date): void;
+  get(url: string): Promise<{ status: number; body: Json }>;
+  close(): Promise<void>;
+}
+
+/** A seeded service on a fresh SQLite file in its own temp folder. */
+export async function startService(options: Partial<AppOptions> = {}): Promise<TestService> {
+  const dir = mkdtempSync(join(tmpdir(), 'ombrena-server-'));
+  const dbFile = join(dir, 'ombrena.db');
+  const db = openDb(dbFile);
+  seed(db, SEEDED_AT);
+  let now = SEEDED_AT;
+  const app = await buildApp({ db, dataDir: dir, now: () => now, ...options });
+  return {
+    app,
+    db,
+    dbFile,
+    setNow: (date) => {
+      now = date;
+    },
+    get: async (url) => {
+      const response = await app.inject({ method: 'GET', url });
+      return { status: response.statusCode, body: response.json() };
+    },
+    close: async () => {
+      await app.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
