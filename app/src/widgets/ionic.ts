@@ -2,8 +2,8 @@
 // module is evaluated, so only the components re-exported here end up in the bundle and the custom
 // element registry. To use another component, add it to the export list below.
 //
-// Ionic's component modules do not declare themselves free of side effects, so the build must be told
-// (treeshake.moduleSideEffects for @ionic/core/components) or every component is kept anyway.
+// Ionic's component modules do not declare themselves free of side effects, so the build is told so
+// (treeshake.moduleSideEffects in vite.config.ts); without that every component is kept anyway.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppTranslations, type LanguageCode } from '../../l10n/app_translations';
-import { LANGUAGES, displayName } from '../../l10n/languages';
+import { displayName } from '../../l10n/languages';
 import { IonApp, setupIonic } from '../../widgets/ionic';
 import { OnboardingScreen, type OnboardingServices } from './onboarding_screen';
 
@@ -20,17 +20,23 @@ function setup(language: LanguageCode = 'en', services: Partial<OnboardingServic
   const onFinish = vi.fn(() => void calls.push('finish'));
   const onLanguageChanged = vi.fn((code: LanguageCode) => void calls.push(`language:${code}`));
   // Inside an app, as in production: Ionic moves the sheet into it, so it goes away with the test.
-  render(
+  const screenIn = (lang: LanguageCode) => (
     <IonApp>
       <OnboardingScreen
-        language={language}
+        language={lang}
         onLanguageChanged={onLanguageChanged}
         onFinish={onFinish}
         services={fullServices}
       />
-    </IonApp>,
+    </IonApp>
   );
-  return { calls, services: fullServices, finishLocation: () => locationDone() };
+  const { rerender } = render(screenIn(language));
+  return {
+    calls,
+    services: fullServices,
+    finishLocation: () => locationDone(),
+    switchTo: (lang: LanguageCode) => rerender(screenIn(lang)),
+  };
 }
 
 // Without animations the sheet opens and closes at once.
@@ -91,6 +97,13 @@ describe('OnboardingScreen', () => {
     expect(screen.getByRole('heading', { name: t('onb1_title', 'zh') })).toBeTruthy();
     expect(mainButton(t('onb_next', 'zh'))).toBeTruthy();
   });
+
+  it('stays on the slide shown when the language changes, also to right to left', () => {
+    const { switchTo } = setup('en');
+    fireEvent.click(mainButton(t('onb_next')));
+    switchTo('ar');
+    expect(screen.getByRole('heading', { name: t('onb2_title', 'ar') })).toBeTruthy();
+  });
 });
 
 describe('OnboardingScreen language sheet', () => {
@@ -104,8 +117,14 @@ describe('OnboardingScreen language sheet', () => {
   it('lists the six languages in order without flags, the current one checked', async () => {
     setup('es');
     const rows = (await openSheet()).getAllByRole('button');
-    expect(rows.map((row) => row.textContent)).toEqual(LANGUAGES.map(({ code }) => displayName(code)));
-    expect(rows.map((row) => row.textContent).join('')).not.toMatch(/\p{Regional_Indicator}/u);
+    expect(rows.map((row) => row.textContent)).toEqual([
+      'Español',
+      'English',
+      'Français',
+      'العربية (RTL)',
+      '中文',
+      'Русский',
+    ]);
     const checked = rows.filter((row) => row.getAttribute('aria-current') === 'true');
     expect(checked).toEqual([rows[0]]);
     expect(rows[0]!.querySelector('ion-icon')).not.toBeNull();

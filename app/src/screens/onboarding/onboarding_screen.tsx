@@ -1,5 +1,5 @@
 import { useEffect, useState, type ComponentType } from 'react';
-import type { LanguageCode, TranslationKey } from '../../l10n/app_translations';
+import { AppTranslations, type LanguageCode, type TranslationKey } from '../../l10n/app_translations';
 import { translator } from '../../root/app_context';
 import { IonIcon, IonRippleEffect, arrowForward, chevronDown, globeOutline } from '../../widgets/ionic';
 import { LanguageSheet } from './language_sheet';
@@ -89,7 +89,7 @@ export function OnboardingScreen({ language, onLanguageChanged, onFinish, servic
         </button>
       </div>
 
-      <SlidePager page={page} onPageChange={setPage}>
+      <SlidePager page={page} onPageChange={setPage} rtl={AppTranslations.isRTL(language)}>
         {SLIDES.map(({ art, title, body }) => (
           <Slide key={title} art={art} title={t(title)} body={t(body)} />
         ))}

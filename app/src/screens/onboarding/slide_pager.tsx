@@ -54,24 +54,23 @@ interface Drag {
 export interface SlidePagerProps {
   page: number;
   onPageChange(page: number): void;
+  /** Pages run right to left: the first one on the right, forward by dragging to the right. */
+  rtl: boolean;
   children: readonly ReactNode[];
 }
 
 /** Pages side by side that follow a horizontal drag and slide to `page` when it changes. */
-export function SlidePager({ page, onPageChange, children }: SlidePagerProps) {
+export function SlidePager({ page, onPageChange, rtl, children }: SlidePagerProps) {
   const drag = useRef<Drag | null>(null);
   const [dx, setDx] = useState(0);
   const [dragging, setDragging] = useState(false);
   const count = children.length;
-
-  const isRtl = (el: HTMLElement) => getComputedStyle(el).direction === 'rtl';
 
   const end = (event: PointerEvent<HTMLDivElement>, commit: boolean) => {
     const d = drag.current;
     if (!d || d.pointerId !== event.pointerId) return;
     drag.current = null;
     if (d.horizontal) {
-      const el = event.currentTarget;
       const moved = event.clientX - d.startX;
       setDragging(false);
       setDx(0);
@@ -81,8 +80,8 @@ export function SlidePager({ page, onPageChange, children }: SlidePagerProps) {
           count,
           dx: moved,
           velocity: event.timeStamp - d.lastT > REST_MS ? 0 : d.velocity,
-          width: el.clientWidth,
-          rtl: isRtl(el),
+          width: event.currentTarget.clientWidth,
+          rtl,
         });
         if (next !== page) onPageChange(next);
       }
@@ -111,7 +110,7 @@ export function SlidePager({ page, onPageChange, children }: SlidePagerProps) {
         if (Math.max(Math.abs(moved), Math.abs(movedY)) < SLOP_PX) return;
         d.horizontal = Math.abs(moved) > Math.abs(movedY);
         if (!d.horizontal) return;
-        event.currentTarget.setPointerCapture?.(event.pointerId);
+        event.currentTarget.setPointerCapture(event.pointerId);
         setDragging(true);
       }
       if (!d.horizontal) return;
@@ -119,16 +118,26 @@ export function SlidePager({ page, onPageChange, children }: SlidePagerProps) {
       if (dt > 0) d.velocity = (event.clientX - d.lastX) / dt;
       d.lastX = event.clientX;
       d.lastT = event.timeStamp;
-      setDx(dragOffset({ page, count, dx: moved, rtl: isRtl(event.currentTarget) }));
+      setDx(dragOffset({ page, count, dx: moved, rtl }));
     },
     onPointerUp: (event: PointerEvent<HTMLDivElement>) => end(event, true),
     onPointerCancel: (event: PointerEvent<HTMLDivElement>) => end(event, false),
   };
 
-  const style = { '--pager-page': page, '--pager-drag': `${dx}px` } as CSSProperties;
+  const style = {
+    '--pager-page': page,
+    '--pager-dir': rtl ? -1 : 1,
+    '--pager-drag': `${dx}px`,
+  } as CSSProperties;
   return (
     <div className="slide-pager" {...handlers}>
-      <div className={`slide-pager__track${dragging ? ' slide-pager__track--dragging' : ''}`} style={style}>
+      {/* A new track when the direction flips, so that the pages jump to their mirrored place
+          instead of sliding across the screen. */}
+      <div
+        key={rtl ? 'rtl' : 'ltr'}
+        className={`slide-pager__track${dragging ? ' slide-pager__track--dragging' : ''}`}
+        style={style}
+      >
         {children.map((child, index) => (
           <div
             key={index}
