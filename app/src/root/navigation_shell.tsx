@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { LanguageCode, TranslationKey } from '../l10n/app_translations';
+import { HomeScreen } from '../screens/home/home_screen';
 import { AppHeader } from '../widgets/app_ui';
 import {
   addCircle,
@@ -18,7 +19,7 @@ import {
 import { Snackbar, type SnackbarMessage } from '../widgets/snackbar';
 import { translator, useServices } from './app_context';
 import { ShellLoop } from './shell_loop';
-import { backFromTab, goToTab, initialTabs, REPORT_TAB, isSecondBackPress } from './tab_history';
+import { backFromTab, goToTab, initialTabs, isSecondBackPress, MAP_TAB, REPORT_TAB } from './tab_history';
 import './navigation_shell.css';
 
 export interface NavigationShellProps {
@@ -96,7 +97,12 @@ export function NavigationShell({ language }: NavigationShellProps) {
   const hideSnack = useCallback(() => setSnack(null), []);
 
   const views: ReactNode[] = [
-    <PendingTab key="home" title={t('home')} />,
+    <HomeScreen
+      key="home"
+      language={language}
+      onReport={() => goTo(REPORT_TAB)}
+      onOpenMap={() => goTo(MAP_TAB)}
+    />,
     <PendingTab key="map" title={t('tab_map')} />,
     <PendingTab key="report" title={t('report')} />,
     <PendingTab key="guides" title={t('guides')} />,

@@ -1,6 +1,7 @@
 // The navigation shell's tab walk: which tab is shown and which ones Back returns to.
 
 export const HOME_TAB = 0;
+export const MAP_TAB = 1;
 export const REPORT_TAB = 2;
 export const TAB_COUNT = 5;
 const HISTORY_LIMIT = 10;

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef } from 'react';
 import { AppTranslations, type LanguageCode } from '../l10n/app_translations';
 import type { DeviceFeedback } from '../services/device_feedback';
-import { text, type JsonObject } from '../services/records';
+import { dotJoin, text, type JsonObject } from '../services/records';
 import { IonIcon, warning } from '../widgets/ionic';
 import './emergency_alert_screen.css';
 
@@ -25,7 +25,7 @@ export const screenColour = (alert: UrgentAlert): string => (isEmergency(alert) 
 
 /** "territory · issued_by", with only the parts that are present. */
 export function subLine(alert: UrgentAlert): string {
-  return [text(alert.territory), text(alert.issued_by)].filter((part) => part !== '').join(' · ');
+  return dotJoin(alert.territory, alert.issued_by);
 }
 
 /**

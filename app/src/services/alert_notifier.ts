@@ -13,7 +13,7 @@ import {
   switchChannelId,
   type NotifKind,
 } from './notification_channels';
-import { int, isObject, text, type JsonObject, type JsonValue } from './records';
+import { dotJoin, int, isObject, text, type JsonObject, type JsonValue } from './records';
 
 export type { NotifKind } from './notification_channels';
 
@@ -65,7 +65,7 @@ function alertMap(alert: JsonObject, urgent: boolean, id: JsonValue): JsonObject
 
 /** Territory and message, those that are not empty, joined with " · ". */
 function alertBody(alert: JsonObject): string {
-  return [text(alert.territory), text(alert.message)].filter((part) => part !== '').join(' · ');
+  return dotJoin(alert.territory, alert.message);
 }
 
 /** Java's string hash: any stable hash serves, this one is easy to check by hand. */

@@ -42,3 +42,11 @@ export function clip(value: string | null | undefined, n: number): string {
   const chars = Array.from(value);
   return chars.length > n ? chars.slice(0, n).join('') : value;
 }
+
+/** The text forms of the values that are not empty, joined with " · " (a middle dot between spaces). */
+export function dotJoin(...values: (JsonValue | undefined)[]): string {
+  return values
+    .map(text)
+    .filter((part) => part !== '')
+    .join(' · ');
+}

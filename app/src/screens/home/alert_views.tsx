@@ -1,10 +1,9 @@
 import { useId } from 'react';
 import { severityLabel, type LanguageCode } from '../../l10n/app_translations';
 import { useBackHandler } from '../../root/app_context';
-import { text, type JsonObject } from '../../services/records';
+import { dotJoin, text, type JsonObject } from '../../services/records';
 import { AppCard, SeverityChip } from '../../widgets/app_ui';
 import { IonModal } from '../../widgets/ionic';
-import { subLine } from '../emergency_alert_screen';
 
 function AlertChip({ alert, language }: { alert: JsonObject; language: LanguageCode }) {
   const severity = text(alert.severity);
@@ -28,17 +27,17 @@ export function AlertCard({
       <div className="alert-card__top">
         <AlertChip alert={alert} language={language} />
         {territory === '' ? null : (
-          <span className="alert-card__territory" dir="auto">
-            {territory}
+          <span className="alert-card__territory">
+            <bdi>{territory}</bdi>
           </span>
         )}
       </div>
-      <p className="alert-card__title" dir="auto">
-        {text(alert.title)}
+      <p className="alert-card__title">
+        <bdi>{text(alert.title)}</bdi>
       </p>
       {message === '' ? null : (
-        <p className="alert-card__message" dir="auto">
-          {message}
+        <p className="alert-card__message">
+          <bdi>{message}</bdi>
         </p>
       )}
     </AppCard>
@@ -50,36 +49,39 @@ export interface AlertSheetProps {
   alert: JsonObject | null;
   open: boolean;
   language: LanguageCode;
+  /** Back was pressed: the sheet should slide away. */
   onClose(): void;
+  /** The sheet is gone, by Back or by its own gestures. */
+  onDismissed(): void;
 }
 
 /** A bottom sheet with the whole alert, closed by its gestures or by Back. */
-export function AlertSheet({ alert, open, language, onClose }: AlertSheetProps) {
+export function AlertSheet({ alert, open, language, onClose, onDismissed }: AlertSheetProps) {
   const titleId = useId();
   useBackHandler(open, onClose);
-  const source = alert ? subLine(alert) : '';
+  const source = alert ? dotJoin(alert.territory, alert.issued_by) : '';
   return (
     <IonModal
       className="alert-sheet"
       isOpen={open}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
-      onDidDismiss={onClose}
+      onDidDismiss={onDismissed}
       aria-labelledby={titleId}
     >
       {alert ? (
         <div className="alert-sheet__content" data-testid="alert-sheet">
           <AlertChip alert={alert} language={language} />
-          <h2 id={titleId} className="alert-sheet__title" dir="auto">
-            {text(alert.title)}
+          <h2 id={titleId} className="alert-sheet__title">
+            <bdi>{text(alert.title)}</bdi>
           </h2>
           {source === '' ? null : (
-            <p className="alert-sheet__source" dir="auto">
-              {source}
+            <p className="alert-sheet__source">
+              <bdi>{source}</bdi>
             </p>
           )}
-          <p className="alert-sheet__message" dir="auto">
-            {text(alert.message)}
+          <p className="alert-sheet__message">
+            <bdi>{text(alert.message)}</bdi>
           </p>
         </div>
       ) : null}

@@ -20,7 +20,10 @@ const alert = (n: number, extra: JsonObject = {}): JsonObject => ({
   ...extra,
 });
 
-const list = (alerts: JsonObject[], delayMs?: number): HttpReply => ({ body: JSON.stringify({ data: alerts }), delayMs });
+const list = (alerts: JsonObject[], delayMs?: number): HttpReply => ({
+  body: JSON.stringify({ data: alerts }),
+  delayMs,
+});
 
 function setup(language: LanguageCode = 'en') {
   const memory = createMemoryPlatform();
@@ -28,23 +31,35 @@ function setup(language: LanguageCode = 'en') {
   ctx.serverStatus.retryDelay = 0;
   const back = new BackStack();
   const alertsFor = (country: string, reply: HttpReply) =>
-    memory.http.on('GET', (url) => url.startsWith(`${AppConfig.apiBaseUrl}/alerts?`) && url.includes(`country=${country}`), reply);
+    memory.http.on(
+      'GET',
+      (url) => url.startsWith(`${AppConfig.apiBaseUrl}/alerts?`) && url.includes(`country=${country}`),
+      reply,
+    );
   const onReport = vi.fn();
   const onOpenMap = vi.fn();
-  const show = () =>
-    render(
-      <IonApp>
-        <ServicesProvider value={{ ctx, back }}>
-          <HomeScreen language={language} onReport={onReport} onOpenMap={onOpenMap} />
-        </ServicesProvider>
-      </IonApp>,
-    );
-  return { ...memory, ctx, back, alertsFor, show, onReport, onOpenMap };
+  const tree = (lang: LanguageCode) => (
+    <IonApp>
+      <ServicesProvider value={{ ctx, back }}>
+        <HomeScreen language={lang} onReport={onReport} onOpenMap={onOpenMap} />
+      </ServicesProvider>
+    </IonApp>
+  );
+  const show = () => render(tree(language));
+  return { ...memory, ctx, back, alertsFor, tree, show, onReport, onOpenMap };
 }
 
 const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
+/** Waits for a service operation whose steps run on (fake) timers. */
+const finish = (operation: Promise<unknown>) =>
+  act(async () => {
+    let done = false;
+    void operation.then(() => (done = true));
+    while (!done) await vi.advanceTimersByTimeAsync(10);
+  });
 const t = translator('en');
-const cardTitles = () => screen.queryAllByTestId('alert-card').map((card) => card.querySelector('.alert-card__title')?.textContent);
+const cardTitles = () =>
+  screen.queryAllByTestId('alert-card').map((card) => card.querySelector('.alert-card__title')?.textContent);
 
 setupIonic({ animated: false });
 beforeEach(() => vi.useFakeTimers());
@@ -76,15 +91,31 @@ describe('HomeScreen alerts', () => {
     const home = setup();
     home.alertsFor('CO', list([alert(1, { title: 'Bogotá' })], 5000));
     home.alertsFor('PE', list([alert(2, { title: 'Lima' })], 1000));
-    home.ctx.geo.reverseGeocoder = async () => new Place({ cc: 'PE', country: 'Peru', city: 'Lima', region: null });
+    home.ctx.geo.reverseGeocoder = async () =>
+      new Place({ cc: 'PE', country: 'Peru', city: 'Lima', region: null });
     home.show();
     await settle();
-    await act(() => home.ctx.geo.refresh());
+    await finish(home.ctx.geo.refresh());
     await settle(1000);
     expect(cardTitles()).toEqual(['Lima']);
     await settle(5000);
     expect(cardTitles()).toEqual(['Lima']);
     expect(screen.getByTestId('alerts-title').textContent).toBe('Alerts in Peru');
+  });
+
+  it('drops a slow load in the former language once the language changed', async () => {
+    const home = setup();
+    const inLanguage = (lang: string) => (url: string) =>
+      url.includes('/alerts?') && url.includes(`lang=${lang}`);
+    home.http.on('GET', inLanguage('en'), list([alert(1, { title: 'Flood' })], 5000));
+    home.http.on('GET', inLanguage('fr'), list([alert(1, { title: 'Inondation' })], 1000));
+    const view = home.show();
+    await settle();
+    view.rerender(home.tree('fr'));
+    await settle(1000);
+    expect(cardTitles()).toEqual(['Inondation']);
+    await settle(5000);
+    expect(cardTitles()).toEqual(['Inondation']);
   });
 
   it('opens an alert in a sheet with its source and whole message, and Back closes it', async () => {
@@ -101,8 +132,8 @@ describe('HomeScreen alerts', () => {
     expect(sheet.getByText(long)).toBeTruthy();
     expect(sheet.getByText('CRITICAL')).toBeTruthy();
 
-    expect(home.back.dispatch()).toBe(true);
-    await settle();
+    act(() => void home.back.dispatch());
+    await settle(300);
     expect(screen.queryByTestId('alert-sheet')).toBeNull();
     expect(home.back.dispatch()).toBe(false);
   });
@@ -116,7 +147,7 @@ describe('HomeScreen server banner', () => {
     const home = setup();
     home.nameLookup.addresses = addresses;
     home.show();
-    await act(() => home.ctx.serverStatus.check());
+    await finish(home.ctx.serverStatus.check());
     const banner = screen.getByTestId('server-banner');
     expect(banner.dataset.state).toBe(state);
     expect(within(banner).getByText(title)).toBeTruthy();
@@ -177,28 +208,37 @@ describe('HomeScreen urgent banner', () => {
 describe('HomeScreen location button and actions', () => {
   it.each([
     { name: 'location off', set: { serviceEnabled: false }, opened: ['location'], requests: 0 },
-    { name: 'permission denied for good', set: { permission: 'deniedForever' as const }, opened: ['app'], requests: 0 },
+    {
+      name: 'permission denied for good',
+      set: { permission: 'deniedForever' as const },
+      opened: ['app'],
+      requests: 0,
+    },
     { name: 'permission denied', set: { permission: 'denied' as const }, opened: [], requests: 1 },
-  ])('$name: asks to turn location on and takes the user where it can be', async ({ set, opened, requests }) => {
-    const home = setup();
-    Object.assign(home.location, set);
-    home.show();
-    await act(() => home.ctx.geo.refresh());
-    const button = screen.getByTestId('location-button');
-    expect(button.textContent).toBe(t('zone_button_enable'));
-    fireEvent.click(button);
-    await settle();
-    expect(home.location.settingsOpened).toEqual(opened);
-    expect(home.location.permissionRequests).toBe(requests);
-  });
+  ])(
+    '$name: asks to turn location on and takes the user where it can be',
+    async ({ set, opened, requests }) => {
+      const home = setup();
+      Object.assign(home.location, set);
+      home.show();
+      await finish(home.ctx.geo.refresh());
+      const button = screen.getByTestId('location-button');
+      expect(button.textContent).toBe(t('zone_button_enable'));
+      fireEvent.click(button);
+      await settle();
+      expect(home.location.settingsOpened).toEqual(opened);
+      expect(home.location.permissionRequests).toBe(requests);
+    },
+  );
 
   it('names the place once located, else says it is not identified; a tap refreshes with high accuracy', async () => {
     const home = setup();
     home.show();
-    await act(() => home.ctx.geo.refresh());
+    await finish(home.ctx.geo.refresh());
     expect(screen.getByTestId('location-button').textContent).toBe(t('loc_unknown_place'));
 
-    home.ctx.geo.reverseGeocoder = async () => new Place({ cc: 'CO', country: 'Colombia', city: 'Bogotá', region: null });
+    home.ctx.geo.reverseGeocoder = async () =>
+      new Place({ cc: 'CO', country: 'Colombia', city: 'Bogotá', region: null });
     fireEvent.click(screen.getByTestId('location-button'));
     await settle();
     expect(home.location.positionRequests.at(-1)?.highAccuracy).toBe(true);
@@ -220,13 +260,23 @@ describe('HomeScreen emergency number', () => {
   it('shows the country profile number, isolated from the text direction', async () => {
     const home = setup('ar');
     home.http.on('GET', `${AppConfig.apiBaseUrl}/country-profiles/CO`, {
-      body: JSON.stringify({ data: { name: 'كولومبيا', emergency_numbers: [{ kind: 'police', number: '112' }, { kind: 'emergency', number: 123 }] } }),
+      body: JSON.stringify({
+        data: {
+          name: 'كولومبيا',
+          emergency_numbers: [
+            { kind: 'police', number: '112' },
+            { kind: 'emergency', number: 123 },
+          ],
+        },
+      }),
     });
     home.show();
     await settle();
     const card = screen.getByTestId('emergency-card');
     expect(card.querySelector('bdi')?.textContent).toBe('123');
     expect(card.textContent).toBe(translator('ar')('emergency_line', { n: '123' }));
-    expect(screen.getByTestId('alerts-title').textContent).toBe(translator('ar')('alerts_in', { country: 'كولومبيا' }));
+    expect(screen.getByTestId('alerts-title').textContent).toBe(
+      translator('ar')('alerts_in', { country: 'كولومبيا' }),
+    );
   });
 });

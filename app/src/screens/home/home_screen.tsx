@@ -49,13 +49,17 @@ export function HomeScreen({ language, onReport, onOpenMap }: HomeScreenProps) {
   const titleId = useId();
 
   const refresh = async (event: RefresherCustomEvent) => {
-    await ctx.geo.refresh();
-    await load();
-    event.detail.complete();
+    try {
+      await ctx.geo.refresh();
+      await load();
+    } finally {
+      event.detail.complete();
+    }
   };
 
   const openAlert = useCallback((alert: JsonObject) => setSheet({ alert, open: true }), []);
   const closeAlert = useCallback(() => setSheet((s) => ({ ...s, open: false })), []);
+  const clearAlert = useCallback(() => setSheet({ alert: null, open: false }), []);
 
   const number = emergencyNumber(profile);
 
@@ -136,7 +140,13 @@ export function HomeScreen({ language, onReport, onOpenMap }: HomeScreenProps) {
           )}
         </div>
       </IonContent>
-      <AlertSheet alert={sheet.alert} open={sheet.open} language={language} onClose={closeAlert} />
+      <AlertSheet
+        alert={sheet.alert}
+        open={sheet.open}
+        language={language}
+        onClose={closeAlert}
+        onDismissed={clearAlert}
+      />
     </div>
   );
 }
@@ -166,8 +176,8 @@ function LocationButton({ geo, t }: { geo: GeoSnapshot; t: Translate }) {
       onClick={onClick}
     >
       <IonIcon icon={located ? location : locateOutline} aria-hidden="true" />
-      <span className="home__location-label" dir="auto">
-        {located ? geo.place?.shortLabel || t('loc_unknown_place') : t('zone_button_enable')}
+      <span className="home__location-label">
+        <bdi>{located ? geo.place?.shortLabel || t('loc_unknown_place') : t('zone_button_enable')}</bdi>
       </span>
       <IonRippleEffect />
     </button>

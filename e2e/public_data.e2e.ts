@@ -1,0 +1,26 @@
+import { expect, test } from './harness/fixtures';
+
+test('the home tab shows the alerts of Colombia, and keeps them from the cache when the service is down', async ({
+  page,
+  service,
+}) => {
+  const response = await fetch(`${service.origin}/api/alerts?lang=es&country=CO&status=active`);
+  const titles = ((await response.json()) as { data: { title: string }[] }).data.map((a) => a.title).slice(0, 3);
+  expect(titles.length).toBeGreaterThan(0);
+
+  await page.goto('/');
+  await page.locator('.onb__skip').click();
+  const cards = page.getByTestId('alert-card');
+  await expect(cards).toHaveCount(titles.length);
+  for (const [index, title] of titles.entries()) await expect(cards.nth(index)).toContainText(title);
+  await expect(page.getByTestId('server-banner')).toHaveCount(0);
+
+  await service.stop();
+  await page.reload();
+  await expect(cards).toHaveCount(titles.length);
+  for (const [index, title] of titles.entries()) await expect(cards.nth(index)).toContainText(title);
+  // The service is down and no public host answers here either: the app says it is offline.
+  await expect(page.getByTestId('server-banner')).toHaveAttribute('data-state', /noInternet|serverDown/, {
+    timeout: 45_000,
+  });
+});
