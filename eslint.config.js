@@ -6,7 +6,9 @@ import globals from 'globals';
 
 // Only the platform layer may touch Capacitor or the browser's device APIs.
 const platformOnlyImports = {
-  patterns: [{ group: ['@capacitor/*', '@capawesome*/*', '@aparajita/*'], message: 'Use a port of app/src/platform.' }],
+  patterns: [
+    { group: ['@capacitor/*', '@capawesome*/*', '@aparajita/*'], message: 'Use a port of app/src/platform.' },
+  ],
 };
 const platformOnlyGlobals = ['localStorage', 'sessionStorage', 'indexedDB', 'Notification'].map((name) => ({
   name,
@@ -46,7 +48,11 @@ export default tseslint.config(
   },
   {
     files: ['app/src/platform/**', 'app/src/sw.ts'],
-    rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
+    rules: {
+      'no-restricted-imports': 'off',
+      'no-restricted-globals': 'off',
+      'no-restricted-properties': 'off',
+    },
   },
   {
     // Playwright fixtures declare the fixtures they use by destructuring, even when none.

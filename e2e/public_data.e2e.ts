@@ -5,7 +5,9 @@ test('the home tab shows the alerts of Colombia, and keeps them from the cache w
   service,
 }) => {
   const response = await fetch(`${service.origin}/api/alerts?lang=es&country=CO&status=active`);
-  const titles = ((await response.json()) as { data: { title: string }[] }).data.map((a) => a.title).slice(0, 3);
+  const titles = ((await response.json()) as { data: { title: string }[] }).data
+    .map((a) => a.title)
+    .slice(0, 3);
   expect(titles.length).toBeGreaterThan(0);
 
   await page.goto('/');

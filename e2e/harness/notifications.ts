@@ -24,6 +24,6 @@ export function closeNotifications(page: Page): Promise<void> {
 }
 
 /** The app returns to the foreground: the shell checks for alerts and refreshes the location. */
-export function returnToForeground(page: Page): Promise<void> {
-  return page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+export async function returnToForeground(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
 }
