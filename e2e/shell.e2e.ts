@@ -18,6 +18,14 @@ test('a first start shows the onboarding in Spanish; the languages change text a
   const html = page.locator('html');
   await expect(html).toHaveAttribute('dir', 'ltr');
 
+  // Back closes the language sheet and stays on the onboarding.
+  await page.getByRole('button', { name: /ES/ }).click();
+  const sheet = page.getByRole('dialog');
+  await expect(sheet).toBeVisible();
+  await page.goBack();
+  await expect(sheet).toBeHidden();
+  await expect(page.getByText('Entiende los riesgos climáticos')).toBeVisible();
+
   await page.getByRole('button', { name: /ES/ }).click();
   await page.getByText('العربية (RTL)').click();
   await expect(page.getByText('افهم المخاطر المناخية')).toBeVisible();

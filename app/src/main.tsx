@@ -31,7 +31,8 @@ async function main(): Promise<void> {
   await step(ctx, 'background watcher', () => ctx.background.configure());
 
   const back = new BackStack();
-  ctx.platform.lifecycle.onBackButton(() => back.dispatch());
+  // Back that no page holds (the onboarding's first slide, say) leaves the app, as on any first screen.
+  ctx.platform.lifecycle.onBackButton(() => back.dispatch() || ctx.platform.lifecycle.exitApp());
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <ServicesProvider value={{ ctx, back }}>

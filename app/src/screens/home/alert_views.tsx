@@ -1,9 +1,8 @@
 import { useId } from 'react';
 import { severityLabel, type LanguageCode } from '../../l10n/app_translations';
-import { useBackHandler } from '../../root/app_context';
 import { dotJoin, text, type JsonObject } from '../../services/records';
 import { AppCard, SeverityChip } from '../../widgets/app_ui';
-import { IonModal } from '../../widgets/ionic';
+import { BottomSheet } from '../../widgets/bottom_sheet';
 
 function AlertChip({ alert, language }: { alert: JsonObject; language: LanguageCode }) {
   const severity = text(alert.severity);
@@ -58,16 +57,14 @@ export interface AlertSheetProps {
 /** A bottom sheet with the whole alert, closed by its gestures or by Back. */
 export function AlertSheet({ alert, open, language, onClose, onDismissed }: AlertSheetProps) {
   const titleId = useId();
-  useBackHandler(open, onClose);
   const source = alert ? dotJoin(alert.territory, alert.issued_by) : '';
   return (
-    <IonModal
+    <BottomSheet
       className="alert-sheet"
       isOpen={open}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      onDidDismiss={onDismissed}
-      aria-labelledby={titleId}
+      labelledBy={titleId}
+      onClose={onClose}
+      onDismissed={onDismissed}
     >
       {alert ? (
         <div className="alert-sheet__content" data-testid="alert-sheet">
@@ -85,6 +82,6 @@ export function AlertSheet({ alert, open, language, onClose, onDismissed }: Aler
           </p>
         </div>
       ) : null}
-    </IonModal>
+    </BottomSheet>
   );
 }

@@ -1,7 +1,8 @@
 import { useId } from 'react';
 import type { LanguageCode } from '../../l10n/app_translations';
 import { LANGUAGES, displayName } from '../../l10n/languages';
-import { IonIcon, IonModal, IonRippleEffect, checkmark } from '../../widgets/ionic';
+import { BottomSheet } from '../../widgets/bottom_sheet';
+import { IonIcon, IonRippleEffect, checkmark } from '../../widgets/ionic';
 
 export interface LanguageSheetProps {
   isOpen: boolean;
@@ -15,13 +16,12 @@ export interface LanguageSheetProps {
 export function LanguageSheet({ isOpen, title, current, onChoose, onClose }: LanguageSheetProps) {
   const titleId = useId();
   return (
-    <IonModal
+    <BottomSheet
       className="language-sheet"
       isOpen={isOpen}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      onDidDismiss={onClose}
-      aria-labelledby={titleId}
+      labelledBy={titleId}
+      onClose={onClose}
+      onDismissed={onClose}
     >
       <div className="language-sheet__content">
         <h2 id={titleId} className="language-sheet__title">
@@ -50,6 +50,6 @@ export function LanguageSheet({ isOpen, title, current, onChoose, onClose }: Lan
           })}
         </ul>
       </div>
-    </IonModal>
+    </BottomSheet>
   );
 }

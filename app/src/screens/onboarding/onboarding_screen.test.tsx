@@ -2,6 +2,10 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppTranslations, type LanguageCode } from '../../l10n/app_translations';
 import { displayName } from '../../l10n/languages';
+import { createContext } from '../../context';
+import { createMemoryPlatform } from '../../platform/memory';
+import { ServicesProvider } from '../../root/app_context';
+import { BackStack } from '../../root/back_stack';
 import { IonApp, setupIonic } from '../../widgets/ionic';
 import { OnboardingScreen, type OnboardingServices } from './onboarding_screen';
 
@@ -20,15 +24,18 @@ function setup(language: LanguageCode = 'en', services: Partial<OnboardingServic
   const onFinish = vi.fn(() => void calls.push('finish'));
   const onLanguageChanged = vi.fn((code: LanguageCode) => void calls.push(`language:${code}`));
   // Inside an app, as in production: Ionic moves the sheet into it, so it goes away with the test.
+  const appServices = { ctx: createContext(createMemoryPlatform().platform), back: new BackStack() };
   const screenIn = (lang: LanguageCode) => (
-    <IonApp>
-      <OnboardingScreen
-        language={lang}
-        onLanguageChanged={onLanguageChanged}
-        onFinish={onFinish}
-        services={fullServices}
-      />
-    </IonApp>
+    <ServicesProvider value={appServices}>
+      <IonApp>
+        <OnboardingScreen
+          language={lang}
+          onLanguageChanged={onLanguageChanged}
+          onFinish={onFinish}
+          services={fullServices}
+        />
+      </IonApp>
+    </ServicesProvider>
   );
   const { rerender } = render(screenIn(language));
   return {

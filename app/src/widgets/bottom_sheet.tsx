@@ -1,0 +1,46 @@
+import type { ReactNode } from 'react';
+import { useBackHandler } from '../root/app_context';
+import { IonModal } from './ionic';
+import './bottom_sheet.css';
+
+export interface BottomSheetProps {
+  isOpen: boolean;
+  /** Names the sheet's own styles. */
+  className: string;
+  /** The id of the sheet's title. */
+  labelledBy: string;
+  /** Back was pressed while the sheet is open: it should slide away. */
+  onClose(): void;
+  /** The sheet is gone, by Back or by its own gestures. */
+  onDismissed(): void;
+  children: ReactNode;
+}
+
+/**
+ * A sheet from the bottom, as tall as its content, closed by a swipe down, a tap outside or Back.
+ * Its grab bar is our own: Ionic's handle carries an English label of its own.
+ */
+export function BottomSheet({
+  isOpen,
+  className,
+  labelledBy,
+  onClose,
+  onDismissed,
+  children,
+}: BottomSheetProps) {
+  useBackHandler(isOpen, onClose);
+  return (
+    <IonModal
+      className={`bottom-sheet ${className}`}
+      isOpen={isOpen}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle={false}
+      onDidDismiss={onDismissed}
+      aria-labelledby={labelledBy}
+    >
+      <div className="bottom-sheet__grab" aria-hidden="true" />
+      {children}
+    </IonModal>
+  );
+}
