@@ -26,3 +26,28 @@ test('the home tab shows the alerts of Colombia, and keeps them from the cache w
     timeout: 45_000,
   });
 });
+
+test('with no network at all, the installed app still opens and shows the last alerts it fetched', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await page.locator('.onb__skip').click();
+  const cards = page.getByTestId('alert-card');
+  await expect(cards.first()).toBeVisible();
+  const first = (await cards.first().textContent()) ?? '';
+  // The service worker has precached the app once it controls the page.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+    }
+  });
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(cards.first()).toHaveText(first);
+  await expect(page.getByTestId('server-banner')).toHaveAttribute('data-state', 'noInternet', {
+    timeout: 45_000,
+  });
+});

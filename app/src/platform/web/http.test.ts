@@ -153,4 +153,10 @@ describe('FetchHttp', () => {
     const photo = form.get('photo') as File;
     expect([photo.name, photo.type, photo.size]).toEqual(['p.jpg', 'image/jpeg', 3]);
   });
+
+  it('leaves the naming of the browser to the browser', async () => {
+    const fetch = scriptFetch({});
+    await outcome({ headers: { Accept: 'application/json', 'User-Agent': 'OmbrenaClimate/1.0' } }, 10);
+    expect(fetch.mock.calls[0][1].headers).toEqual({ Accept: 'application/json' });
+  });
 });

@@ -43,6 +43,17 @@ async function readBody(response: Response, maxBytes: number | undefined): Promi
   }
 }
 
+/**
+ * The browser names itself: a page's own User-Agent header would be dropped by some browsers and turn
+ * the request into a cross-origin preflight in others.
+ */
+function pageHeaders(headers: Record<string, string> | undefined): Record<string, string> | undefined {
+  return (
+    headers &&
+    Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'user-agent'))
+  );
+}
+
 /** HTTP on `fetch`; a time limit aborts the request and rejects with `HttpTimeoutError`. */
 export class FetchHttp implements HttpPort {
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -57,7 +68,7 @@ export class FetchHttp implements HttpPort {
     try {
       const response = await fetch(request.url, {
         method: request.method,
-        headers: request.headers,
+        headers: pageHeaders(request.headers),
         body: requestBody(request.body),
         signal: controller.signal,
       });
