@@ -6,12 +6,8 @@ import { IonApp } from '../widgets/ionic';
 import { useBackHandler, useServices } from './app_context';
 import { LoadingScreen } from './loading_screen';
 import { NavigationShell } from './navigation_shell';
-import {
-  defaultRootPreferences,
-  loadRootPreferences,
-  ONBOARDING_SEEN,
-  PREFERRED_LOCALE,
-} from './root_preferences';
+import { PREFERRED_LOCALE } from '../services/shared_keys';
+import { defaultRootPreferences, loadRootPreferences, ONBOARDING_SEEN } from './root_preferences';
 
 // Neither is on a returning user's first screen.
 const OnboardingScreen = lazy(() =>

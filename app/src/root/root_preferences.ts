@@ -1,8 +1,8 @@
 import type { LanguageCode } from '../l10n/app_translations';
 import { isLanguageCode } from '../l10n/languages';
 import type { PreferencesPort } from '../platform/ports';
+import { PREFERRED_LOCALE } from '../services/shared_keys';
 
-export const PREFERRED_LOCALE = 'preferred_locale';
 export const ONBOARDING_SEEN = 'onboarding_v2_seen';
 
 export interface RootPreferences {

@@ -4,7 +4,8 @@ import { AppTranslations, fill } from '../l10n/app_translations';
 import type { Platform } from '../platform/platform';
 import type { ApiService } from './api_service';
 import type { DeviceRegistry } from './device_registry';
-import { LAST_COUNTRY_KEY, type Place } from './geo_context';
+import type { Place } from './geo_context';
+import { LAST_COUNTRY_KEY, PREFERRED_LOCALE } from './shared_keys';
 import {
   KINDS,
   OLD_CHANNELS,
@@ -20,7 +21,6 @@ export type { NotifKind } from './notification_channels';
 const SMALL_ICONS = ['ic_stat_ombrena', '@mipmap/ic_launcher'];
 const SEEN_PREFIX = 'ombrena_seen_alerts_';
 const URGENT_ON_SCREEN = 'ombrena_urgent_on_screen';
-const PREFERRED_LOCALE = 'preferred_locale';
 const DEFAULT_COUNTRY = 'CO';
 const POLL_MS = 120_000;
 const FIRST_CHECK_MS = 3_000;

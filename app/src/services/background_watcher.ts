@@ -3,10 +3,9 @@ import { createContext } from '../context';
 import { AppTranslations, fill } from '../l10n/app_translations';
 import type { Platform } from '../platform/platform';
 import type { BackgroundService } from '../platform/ports_background';
-import { LAST_COUNTRY_KEY } from './geo_context';
+import { LAST_COUNTRY_KEY, PREFERRED_LOCALE } from './shared_keys';
 
 const ENABLED_KEY = 'ombrena_bg_enabled';
-const PREFERRED_LOCALE = 'preferred_locale';
 const STOP_EVENT = 'stopService';
 const CHECK_EVERY_MS = 60_000;
 // Waiting for a stopped service to end: at most 20 × 150 ms.

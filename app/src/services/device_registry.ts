@@ -3,11 +3,10 @@ import type { Platform } from '../platform/platform';
 import type { PreferencesPort } from '../platform/ports';
 import type { ApiService } from './api_service';
 import { clip } from './records';
+import { LAST_COUNTRY_KEY, PREFERRED_LOCALE } from './shared_keys';
 
 const PING_AT = 'ombrena_device_ping_at';
 const PING_COUNTRY = 'ombrena_device_ping_country';
-const LAST_COUNTRY = 'ombrena_last_country';
-const PREFERRED_LOCALE = 'preferred_locale';
 const RENEW_AFTER_MS = 6 * 60 * 60 * 1000;
 const TIMEOUT_MS = 8000;
 
@@ -35,7 +34,7 @@ export class DeviceRegistry {
   async ping({ force = false }: { force?: boolean } = {}): Promise<void> {
     const { preferences, http, clock } = this.platform;
     try {
-      const country = (await preferences.getString(LAST_COUNTRY)) ?? '';
+      const country = (await preferences.getString(LAST_COUNTRY_KEY)) ?? '';
       const lastAt = (await preferences.getInt(PING_AT)) ?? 0;
       const now = clock.now();
       if (!force && now - lastAt < RENEW_AFTER_MS && (await preferences.getString(PING_COUNTRY)) === country)

@@ -6,7 +6,8 @@ import {
   type MemoryPlatform,
 } from '../platform/memory';
 import type { GeoPosition, LocationPermission } from '../platform/ports_location';
-import { GeoContext, LAST_COUNTRY_KEY, Place, placeKey, type RefreshOptions } from './geo_context';
+import { GeoContext, Place, placeKey, type RefreshOptions } from './geo_context';
+import { LAST_COUNTRY_KEY } from './shared_keys';
 
 const GEOCODER = 'https://geo.test';
 const LIMA: GeoPosition = { latitude: -12.0464, longitude: -77.0428, accuracy: 20, timestamp: 0 };

@@ -3,6 +3,7 @@ import type { LanguageCode } from '../l10n/app_translations';
 import type { Platform } from '../platform/platform';
 import type { GeoPosition } from '../platform/ports_location';
 import { isObject, text, type JsonObject, type JsonValue } from './records';
+import { LAST_COUNTRY_KEY } from './shared_keys';
 
 export type GeoStatus = 'unknown' | 'ready' | 'serviceOff' | 'denied' | 'deniedForever';
 
@@ -81,7 +82,6 @@ export interface RefreshOptions {
   requestPermission?: boolean;
 }
 
-export const LAST_COUNTRY_KEY = 'ombrena_last_country';
 const DEFAULT_COUNTRY = 'CO';
 const HIGH_ACCURACY_TIMEOUT_MS = 15_000;
 const LOW_ACCURACY_TIMEOUT_MS = 10_000;
