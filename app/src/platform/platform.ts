@@ -8,10 +8,14 @@ import type {
   RandomPort,
 } from './ports';
 import type { BackgroundHostPort } from './ports_background';
+import type { ClipboardPort } from './ports_clipboard';
 import type { DevicePort } from './ports_device';
+import type { FilesPort } from './ports_files';
+import type { ImagePickerPort } from './ports_image_picker';
 import type { LifecyclePort } from './ports_lifecycle';
 import type { LocationPort } from './ports_location';
 import type { NotificationsPort } from './ports_notifications';
+import type { SecureStoragePort } from './ports_secure_storage';
 
 /** Everything a context reaches outside itself, one port per facility. */
 export interface Platform {
@@ -27,4 +31,8 @@ export interface Platform {
   location: LocationPort;
   lifecycle: LifecyclePort;
   notifications: NotificationsPort;
+  secureStorage: SecureStoragePort;
+  files: FilesPort;
+  imagePicker: ImagePickerPort;
+  clipboard: ClipboardPort;
 }

@@ -1,4 +1,5 @@
 import { AppConfig } from '../config';
+import { toHex } from '../platform/hex';
 import type { Platform } from '../platform/platform';
 import { int, isObject, text } from './records';
 import type { JsonObject, JsonValue } from './records';
@@ -15,8 +16,6 @@ function decode(body: string): JsonValue | null {
     return null;
   }
 }
-
-const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
 /** The service's public data, from the network when it answers in time, else from the last good copy. */
 export class ApiService {
@@ -117,7 +116,7 @@ export class ApiService {
     const { preferences, random } = this.platform;
     const stored = await preferences.getString(DEVICE_ID);
     if (stored !== null) return stored;
-    const id = `mob-${hex(random.bytes(16))}`;
+    const id = `mob-${toHex(random.bytes(16))}`;
     await preferences.setString(DEVICE_ID, id);
     return id;
   }

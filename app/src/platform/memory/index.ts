@@ -1,20 +1,28 @@
 import type { Platform } from '../platform';
 import { MemoryBackgroundHost } from './background';
+import { MemoryClipboard } from './clipboard';
 import { MemoryDevice } from './device';
+import { MemoryFiles } from './files';
 import { ScriptedHttp } from './http';
+import { MemoryImagePicker } from './image_picker';
 import { MemoryLifecycle } from './lifecycle';
 import { MemoryLocation } from './location';
 import { MemoryNotifications, MemoryNotificationSystem } from './notifications';
 import { MemoryPreferences, MemoryPreferencesStore } from './preferences';
+import { MemorySecureStorage } from './secure_storage';
 import { FixedDeviceInfo, MemoryClock, RecordingLog, ScriptedNameLookup, SeededRandom } from './system';
 
 export { MemoryBackgroundHost, MemoryServiceRun } from './background';
+export { MemoryClipboard } from './clipboard';
 export { MemoryDevice, type DeviceCall } from './device';
+export { MemoryFiles } from './files';
 export { ScriptedHttp, type HttpReply, type HttpResponder } from './http';
+export { FIXTURE_JPEG, MemoryImagePicker } from './image_picker';
 export { MemoryLifecycle } from './lifecycle';
 export { BOGOTA, MemoryLocation } from './location';
 export { MemoryNotifications, MemoryNotificationSystem } from './notifications';
 export { MemoryPreferences, MemoryPreferencesStore, type PreferenceValue } from './preferences';
+export { MemorySecureStorage } from './secure_storage';
 export { FixedDeviceInfo, MemoryClock, RecordingLog, ScriptedNameLookup, SeededRandom } from './system';
 
 export interface MemoryPlatformOptions {
@@ -22,6 +30,8 @@ export interface MemoryPlatformOptions {
   store?: MemoryPreferencesStore;
   /** Share the phone's notification system (channels, shown notifications) between two contexts. */
   notificationSystem?: MemoryNotificationSystem;
+  /** Share the app's files (by path) between the platforms of two contexts, as they share the phone's disk. */
+  disk?: Map<string, Uint8Array>;
   seed?: number;
 }
 
@@ -42,11 +52,16 @@ export interface MemoryPlatform {
   /** Its service runs get a platform of their own over the same store. */
   background: MemoryBackgroundHost;
   notifications: MemoryNotifications;
+  secureStorage: MemorySecureStorage;
+  files: MemoryFiles;
+  imagePicker: MemoryImagePicker;
+  clipboard: MemoryClipboard;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const store = options.store ?? new MemoryPreferencesStore();
   const notifications = new MemoryNotifications(options.notificationSystem);
+  const files = new MemoryFiles(new SeededRandom(0x6a09e667), options.disk);
   const controls = {
     preferences: new MemoryPreferences(store),
     http: new ScriptedHttp(),
@@ -59,9 +74,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     lifecycle: new MemoryLifecycle(),
     device: new MemoryDevice(),
     background: new MemoryBackgroundHost(() =>
-      createMemoryPlatform({ store, notificationSystem: notifications.system }),
+      createMemoryPlatform({ store, notificationSystem: notifications.system, disk: files.files }),
     ),
     notifications,
+    secureStorage: new MemorySecureStorage(),
+    files,
+    imagePicker: new MemoryImagePicker(),
+    clipboard: new MemoryClipboard(),
   };
   return { ...controls, store, platform: { ...controls } };
 }

@@ -4,10 +4,14 @@ import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import type { Platform } from '../platform';
 import { NativeBackgroundHost } from './background';
+import { NativeClipboard } from './clipboard';
 import { NativeDevice } from './device';
+import { NativeFiles } from './files';
+import { NativeImagePicker } from './image_picker';
 import { NativeLifecycle } from './lifecycle';
 import { NativeLocation } from './location';
 import { NativeNotifications } from './notifications';
+import { NativeSecureStorage } from './secure_storage';
 import type { DeviceInfo, DeviceInfoPort } from '../ports';
 import { StringBackedPreferences } from '../string_preferences';
 import { BrowserDeviceInfo } from '../web/device_info';
@@ -52,5 +56,9 @@ export function createNativePlatform(): Platform {
     device: new NativeDevice(),
     background: new NativeBackgroundHost(createNativePlatform),
     notifications: new NativeNotifications(),
+    secureStorage: new NativeSecureStorage(),
+    files: new NativeFiles(webRandom),
+    imagePicker: new NativeImagePicker(),
+    clipboard: new NativeClipboard(),
   };
 }

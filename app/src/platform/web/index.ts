@@ -1,13 +1,17 @@
 import type { Platform } from '../platform';
 import { WebBackgroundHost } from './background';
+import { WebClipboard } from './clipboard';
 import { WebDevice } from './device';
 import { BrowserDeviceInfo } from './device_info';
+import { OpfsFiles } from './files';
 import { FetchHttp } from './http';
+import { WebImagePicker } from './image_picker';
 import { WebLifecycle } from './lifecycle';
 import { BrowserLocation } from './location';
 import { ProbeNameLookup } from './name_lookup';
 import { WebNotifications } from './notifications';
 import { createWebPreferences } from './preferences';
+import { WebSecureStorage } from './secure_storage';
 
 export const webRandom: Platform['random'] = {
   bytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
@@ -32,5 +36,9 @@ export function createWebPlatform(): Platform {
     device: new WebDevice(),
     background: new WebBackgroundHost(),
     notifications: new WebNotifications(),
+    secureStorage: new WebSecureStorage(),
+    files: new OpfsFiles(webRandom),
+    imagePicker: new WebImagePicker(),
+    clipboard: new WebClipboard(),
   };
 }
