@@ -139,6 +139,17 @@ describe('ApiService record operations', () => {
     await expect(api.countryProfile('es', 'PE')).resolves.toEqual(expected);
   });
 
+  it('cannot be steered to another path by a country code', async () => {
+    const { api, http } = setup();
+    http.on('GET', base, { body: '{}' });
+    await api.countryProfile('es', '../devices');
+    await api.countryProfile('es', '..');
+    expect(http.requests.map((r) => r.url)).toEqual([
+      `${base}/country-profiles/%2E%2E%2Fdevices?lang=es`,
+      `${base}/country-profiles/%2E%2E?lang=es`,
+    ]);
+  });
+
   it('keeps the guides of the country and of every country, in order', async () => {
     const { api, http } = setup();
     const guides = [

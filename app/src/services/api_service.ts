@@ -67,7 +67,10 @@ export class ApiService {
   }
 
   async countryProfile(lang: string, country: string): Promise<JsonObject | null> {
-    const uri = ApiService._uri(`/country-profiles/${country}`, { lang });
+    // The code comes from the geocoder's answer: encoded, it can only ever name a profile.
+    const uri = ApiService._uri(`/country-profiles/${encodeURIComponent(country).replaceAll('.', '%2E')}`, {
+      lang,
+    });
     const json = await this._getCached(`${CACHE}profile_${country}`, uri);
     return isObject(json) && isObject(json.data) ? json.data : null;
   }
