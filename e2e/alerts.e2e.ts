@@ -1,6 +1,11 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type ServiceControl } from './harness/fixtures';
-import { closeNotifications, returnToForeground, shownNotifications } from './harness/notifications';
+import {
+  forgetNotifications,
+  recordNotifications,
+  returnToForeground,
+  shownNotifications,
+} from './harness/notifications';
 
 test.use({ permissions: ['geolocation', 'notifications'] });
 
@@ -45,6 +50,7 @@ function publishEmergency(service: ServiceControl, title: string): Alert {
 }
 
 async function startApp(page: Page, language?: string) {
+  await recordNotifications(page);
   await page.goto('/');
   if (language) {
     await page.getByRole('button', { name: /ES/ }).click();
@@ -71,7 +77,11 @@ test('every active alert is notified once; a new emergency rings full screen onc
   await returnToForeground(page);
   await expect
     .poll(async () => (await shownNotifications(page)).find((n) => n.tag === String(alert.id)))
-    .toMatchObject({ title: 'Creciente súbita del río Bogotá', body: 'Bogotá · Evacúe las zonas bajas.' });
+    .toMatchObject({
+      title: 'Creciente súbita del río Bogotá',
+      body: 'Bogotá · Evacúe las zonas bajas.',
+      requireInteraction: true,
+    });
 
   const alarm = page.getByRole('alertdialog');
   await expect(alarm).toBeVisible();
@@ -81,7 +91,7 @@ test('every active alert is notified once; a new emergency rings full screen onc
   await expect(alarm).toHaveCount(0);
 
   // The next check finds nothing new: no notification comes back and the alarm stays closed.
-  await closeNotifications(page);
+  await forgetNotifications(page);
   await returnToForeground(page);
   await page.waitForTimeout(1_500);
   expect(await tags(page)).toEqual([]);
@@ -97,7 +107,7 @@ test('moving from Colombia to Peru welcomes the user and posts the alerts of Per
   expect(peru.length).toBeGreaterThan(0);
   await startApp(page);
   await expect.poll(async () => (await tags(page)).length).toBeGreaterThan(0);
-  await closeNotifications(page);
+  await forgetNotifications(page);
 
   await context.setGeolocation({ latitude: -12.046, longitude: -77.043, accuracy: 20 });
   await returnToForeground(page);
