@@ -120,7 +120,7 @@ test('moving from Colombia to Peru welcomes the user and posts the alerts of Per
   await expect.poll(() => tags(page)).toEqual(expect.arrayContaining(peru.map((a) => String(a.id))));
 });
 
-test('the alarm page is laid out right to left in Arabic', async ({ page, service }) => {
+test('the alarm page is laid out right to left in Arabic, and Back closes it', async ({ page, service }) => {
   await startApp(page, 'العربية (RTL)');
   publishEmergency(service, 'Inundación en Kennedy');
   await returnToForeground(page);
@@ -130,4 +130,10 @@ test('the alarm page is laid out right to left in Arabic', async ({ page, servic
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   expect(await alarm.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
   await page.screenshot({ path: '.run/alarm-ar.png' });
+
+  // Back is the alarm's: it closes the page (earlier alarms of this run may stay below it), the app stays.
+  await page.goBack();
+  await expect(page.getByText('Inundación en Kennedy')).toHaveCount(0);
+  await expect(page.getByRole('navigation')).toBeAttached();
+  expect(page.url()).not.toBe('about:blank');
 });
