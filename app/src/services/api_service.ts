@@ -1,21 +1,13 @@
 import { AppConfig } from '../config';
 import { toHex } from '../platform/hex';
 import type { Platform } from '../platform/platform';
-import { int, isObject, text } from './records';
+import { int, isObject, parseJson, text } from './records';
 import type { JsonObject, JsonValue } from './records';
 
 const TIMEOUT_MS = 8000;
 const CACHE = 'ombrena_cache_';
 const DEVICE_ID = 'ombrena_device_id';
 const PRIVACY_CONSENT = 'ombrena_privacy_consent';
-
-function decode(body: string): JsonValue | null {
-  try {
-    return JSON.parse(body) as JsonValue;
-  } catch {
-    return null;
-  }
-}
 
 /** The service's public data, from the network when it answers in time, else from the last good copy. */
 export class ApiService {
@@ -52,8 +44,7 @@ export class ApiService {
     } catch {
       // Every failure falls back to the cache.
     }
-    const cached = await preferences.getString(cacheKey);
-    return cached === null ? null : decode(cached);
+    return parseJson(await preferences.getString(cacheKey));
   }
 
   async alerts(lang: string, country: string): Promise<JsonObject[]> {

@@ -2,7 +2,7 @@ import { AppConfig } from '../config';
 import type { LanguageCode } from '../l10n/app_translations';
 import type { Platform } from '../platform/platform';
 import type { GeoPosition } from '../platform/ports_location';
-import { isObject, text, type JsonObject, type JsonValue } from './records';
+import { isObject, parseJson, text, type JsonObject, type JsonValue } from './records';
 import { LAST_COUNTRY_KEY } from './shared_keys';
 
 export type GeoStatus = 'unknown' | 'ready' | 'serviceOff' | 'denied' | 'deniedForever';
@@ -324,14 +324,5 @@ export class GeoContext {
         this.platform.log.warn('location listener failed', error);
       }
     }
-  }
-}
-
-function parseJson(raw: string | null): JsonValue | undefined {
-  if (raw === null) return undefined;
-  try {
-    return JSON.parse(raw) as JsonValue;
-  } catch {
-    return undefined;
   }
 }

@@ -50,3 +50,13 @@ export function dotJoin(...values: (JsonValue | undefined)[]): string {
     .filter((part) => part !== '')
     .join(' · ');
 }
+
+/** The JSON value of a stored or received text; null when there is none or it does not decode. */
+export function parseJson(raw: string | null): JsonValue | null {
+  if (raw === null) return null;
+  try {
+    return JSON.parse(raw) as JsonValue;
+  } catch {
+    return null;
+  }
+}
