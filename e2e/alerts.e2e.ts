@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, test, type ServiceControl } from './harness/fixtures';
+import { openApp } from './harness/app';
+import { expect, test, type AlertRecord, type ServiceControl } from './harness/fixtures';
 import {
   forgetNotifications,
   recordNotifications,
@@ -9,18 +10,7 @@ import {
 
 test.use({ permissions: ['geolocation', 'notifications'] });
 
-interface Alert {
-  id: number;
-  title: string;
-  severity: string;
-}
-
-async function activeAlerts(service: ServiceControl, country: string): Promise<Alert[]> {
-  const response = await fetch(`${service.origin}/api/alerts?lang=es&country=${country}&status=active`);
-  return ((await response.json()) as { data: Alert[] }).data;
-}
-
-function publishEmergency(service: ServiceControl, title: string): Alert {
+function publishEmergency(service: ServiceControl, title: string): AlertRecord {
   const printed = service.cli(
     'publish-alert',
     ...[
@@ -46,18 +36,12 @@ function publishEmergency(service: ServiceControl, title: string): Alert {
       '5',
     ],
   );
-  return JSON.parse(printed) as Alert;
+  return JSON.parse(printed) as AlertRecord;
 }
 
-async function startApp(page: Page, language?: string) {
+async function startApp(page: Page, languageName?: string) {
   await recordNotifications(page);
-  await page.goto('/');
-  if (language) {
-    await page.getByRole('button', { name: /ES/ }).click();
-    await page.getByText(language).click();
-  }
-  await page.locator('.onb__skip').click();
-  await expect(page.getByRole('navigation')).toBeVisible();
+  await openApp(page, languageName);
 }
 
 const tags = async (page: Page) => (await shownNotifications(page)).map((n) => n.tag);
@@ -66,7 +50,7 @@ test('every active alert is notified once; a new emergency rings full screen onc
   page,
   service,
 }) => {
-  const seeded = await activeAlerts(service, 'CO');
+  const seeded = await service.activeAlerts('CO');
   expect(seeded.length).toBeGreaterThan(0);
   await startApp(page);
 
@@ -103,7 +87,7 @@ test('moving from Colombia to Peru welcomes the user and posts the alerts of Per
   context,
   service,
 }) => {
-  const peru = await activeAlerts(service, 'PE');
+  const peru = await service.activeAlerts('PE');
   expect(peru.length).toBeGreaterThan(0);
   await startApp(page);
   await expect.poll(async () => (await tags(page)).length).toBeGreaterThan(0);

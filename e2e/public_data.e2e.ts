@@ -1,17 +1,14 @@
+import { openApp } from './harness/app';
 import { expect, test } from './harness/fixtures';
 
 test('the home tab shows the alerts of Colombia, and keeps them from the cache when the service is down', async ({
   page,
   service,
 }) => {
-  const response = await fetch(`${service.origin}/api/alerts?lang=es&country=CO&status=active`);
-  const titles = ((await response.json()) as { data: { title: string }[] }).data
-    .map((a) => a.title)
-    .slice(0, 3);
+  const titles = (await service.activeAlerts('CO')).map((a) => a.title).slice(0, 3);
   expect(titles.length).toBeGreaterThan(0);
 
-  await page.goto('/');
-  await page.locator('.onb__skip').click();
+  await openApp(page);
   const cards = page.getByTestId('alert-card');
   await expect(cards).toHaveCount(titles.length);
   for (const [index, title] of titles.entries()) await expect(cards.nth(index)).toContainText(title);
@@ -31,8 +28,7 @@ test('with no network at all, the installed app still opens and shows the last a
   page,
   context,
 }) => {
-  await page.goto('/');
-  await page.locator('.onb__skip').click();
+  await openApp(page);
   const cards = page.getByTestId('alert-card');
   await expect(cards.first()).toBeVisible();
   const first = (await cards.first().textContent()) ?? '';

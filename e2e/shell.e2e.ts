@@ -1,14 +1,9 @@
 import type { Page } from '@playwright/test';
+import { openApp } from './harness/app';
 import { expect, test } from './harness/fixtures';
 
 const tabBar = (page: Page) => page.getByRole('navigation');
 const visibleTab = (page: Page) => page.locator('section.shell__tab:not([hidden])');
-
-async function skipOnboarding(page: Page) {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Omitir' }).click();
-  await expect(tabBar(page)).toBeVisible();
-}
 
 test('a first start shows the onboarding in Spanish; the languages change text and direction', async ({
   page,
@@ -49,7 +44,7 @@ test('a first start shows the onboarding in Spanish; the languages change text a
 });
 
 test('Back walks the tabs visited, then asks for a second press before leaving', async ({ page }) => {
-  await skipOnboarding(page);
+  await openApp(page);
   await tabBar(page).getByText('Mapa').click();
   await tabBar(page).getByText('Reportar').click();
   await expect(visibleTab(page)).toHaveAttribute('data-testid', 'tab-2');

@@ -16,6 +16,14 @@ export interface ServiceControl {
   start(): Promise<void>;
   /** Runs the service's command line against the test database. */
   cli(...args: string[]): string;
+  /** The active alerts of a country, in Spanish, as the service answers them. */
+  activeAlerts(country: string): Promise<AlertRecord[]>;
+}
+
+export interface AlertRecord {
+  id: number;
+  title: string;
+  severity: string;
 }
 
 export const test = base.extend<{ service: ServiceControl }>({
@@ -50,6 +58,10 @@ export const test = base.extend<{ service: ServiceControl }>({
         );
         if (result.status !== 0) throw new Error(`cli ${args.join(' ')} failed: ${result.stderr}`);
         return result.stdout;
+      },
+      async activeAlerts(country) {
+        const response = await fetch(`${origin}/api/alerts?lang=es&country=${country}&status=active`);
+        return ((await response.json()) as { data: AlertRecord[] }).data;
       },
     };
     await use(control);
