@@ -50,9 +50,14 @@ describe('originOf', () => {
 });
 
 describe('ServerConfig.load', () => {
-  it('removes the legacy server address', async () => {
+  it.each<[string, string | boolean | number | string[]]>([
+    ['a text', 'http://old.example.org'],
+    ['a boolean', true],
+    ['a number', 8080],
+    ['a list', ['http://old.example.org']],
+  ])('removes the legacy server address stored as %s', async (_name, value) => {
     const { platform, store } = createMemoryPlatform();
-    store.values.set('ombrena_server_url', 'http://old.example.org');
+    store.values.set('ombrena_server_url', value);
     await ServerConfig.load(platform.preferences);
     expect(store.values.has('ombrena_server_url')).toBe(false);
   });

@@ -65,8 +65,8 @@ export const ServerConfig = Object.freeze({
   /** Deletes the legacy server address; never fails. */
   async load(preferences: PreferencesPort): Promise<void> {
     try {
-      if ((await preferences.getString(LEGACY_SERVER_URL)) !== null)
-        await preferences.remove(LEGACY_SERVER_URL);
+      // Removed whatever type it was stored as: reading it as text would miss any other.
+      await preferences.remove(LEGACY_SERVER_URL);
     } catch {
       // Start-up goes on without the clean-up; the next start tries again.
     }

@@ -21,9 +21,9 @@ export interface AppContext {
 
 export function createContext(platform: Platform): AppContext {
   const api = new ApiService(platform);
-  const deviceRegistry = new DeviceRegistry(platform, api);
-  const feedback = new DeviceFeedback(platform);
   const geo = new GeoContext(platform);
+  const deviceRegistry = new DeviceRegistry(platform, api, () => geo.storedOrEstimatedCountry());
+  const feedback = new DeviceFeedback(platform);
   const notifier = new AlertNotifier(platform, { api, feedback, geo, deviceRegistry });
   return {
     platform,

@@ -99,6 +99,15 @@ export interface DeviceInfoPort {
   info(): Promise<DeviceInfo>;
   /** The app's version name; rejects when unknown. */
   appVersion(): Promise<string>;
+  /** How the device is set up: hints of its country, never a position. */
+  regionHints(): RegionHints;
+}
+
+export interface RegionHints {
+  /** The IANA time zone, e.g. "Africa/Dakar"; null when unknown. */
+  timeZone: string | null;
+  /** The preferred locales, most preferred first, e.g. ["fr-SN", "fr"]. */
+  locales: readonly string[];
 }
 
 export interface LogPort {

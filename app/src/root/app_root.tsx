@@ -1,7 +1,7 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { AppTranslations, type LanguageCode } from '../l10n/app_translations';
 import type { OnboardingServices } from '../screens/onboarding/onboarding_screen';
-import type { JsonObject } from '../services/records';
+import { text, type JsonObject } from '../services/records';
 import { IonApp } from '../widgets/ionic';
 import { useBackHandler, useServices } from './app_context';
 import { LoadingScreen } from './loading_screen';
@@ -24,9 +24,8 @@ export function OmbrenaApp() {
   const { ctx } = useServices();
   const [prefs, setPrefs] = useState(defaultRootPreferences);
   const [loading, setLoading] = useState(true);
-  // The urgent alert pages, bottom first; only the top one is shown (and rings).
+  // The urgent alert pages, bottom first, one per alert; only the top one is shown (and rings).
   const [urgentPages, setUrgentPages] = useState<readonly JsonObject[]>([]);
-  const shownUrgentId = useRef<unknown>(undefined);
   const { language, onboardingSeen } = prefs;
   const rtl = AppTranslations.isRTL(language);
 
@@ -44,14 +43,9 @@ export function OmbrenaApp() {
     };
   }, [ctx]);
 
-  // The alert watcher opens an urgent alert through this handler, never twice for the alert shown.
+  // The alert watcher and taps open an urgent alert through this handler.
   useEffect(
-    () =>
-      ctx.notifier.attachScreen((alert) => {
-        if (shownUrgentId.current !== undefined && alert.id === shownUrgentId.current) return;
-        shownUrgentId.current = alert.id;
-        setUrgentPages((pages) => [...pages, alert]);
-      }),
+    () => ctx.notifier.attachScreen((alert) => setUrgentPages((pages) => stackUrgentPage(pages, alert))),
     [ctx],
   );
 
@@ -81,11 +75,17 @@ export function OmbrenaApp() {
 
   const replayOnboarding = useCallback(() => setPrefs((p) => ({ ...p, onboardingSeen: false })), []);
 
-  const closeUrgent = useCallback(() => {
-    shownUrgentId.current = undefined;
-    setUrgentPages((pages) => pages.slice(0, -1));
-  }, []);
+  const closeUrgent = useCallback(() => setUrgentPages((pages) => pages.slice(0, -1)), []);
   const urgent = urgentPages[urgentPages.length - 1];
+  const urgentId = typeof urgent?.id === 'number' ? urgent.id : null;
+
+  // The page rings for itself: the notification's repeating sound stops when the page opens and
+  // again when it closes (a run may have posted it meanwhile).
+  useEffect(() => {
+    if (urgentId === null) return;
+    void ctx.notifier.silence(urgentId);
+    return () => void ctx.notifier.silence(urgentId);
+  }, [ctx, urgentId]);
 
   const onboardingServices = useOnboardingServices();
 
@@ -111,7 +111,7 @@ export function OmbrenaApp() {
       )}
       {urgent ? (
         <Suspense fallback={null}>
-          <UrgentPage key={urgentPages.length} onClose={closeUrgent}>
+          <UrgentPage key={text(urgent.id)} onClose={closeUrgent}>
             <EmergencyAlertScreen
               alert={urgent}
               language={language}
@@ -123,6 +123,11 @@ export function OmbrenaApp() {
       ) : null}
     </IonApp>
   );
+}
+
+/** One page per alert: an alert already stacked comes back to the top instead of stacking twice. */
+export function stackUrgentPage(pages: readonly JsonObject[], alert: JsonObject): readonly JsonObject[] {
+  return [...pages.filter((page) => page.id !== alert.id), alert];
 }
 
 /** The full-screen alert sits above everything, so it takes the phone's Back first. */

@@ -51,9 +51,11 @@ export function NavigationShell({ language }: NavigationShellProps) {
   const [tabs, setTabs] = useState(initialTabs);
   const [snack, setSnack] = useState<SnackbarMessage | null>(null);
   const tabsRef = useRef(tabs);
+  const tRef = useRef(t);
   useEffect(() => {
     tabsRef.current = tabs;
-  }, [tabs]);
+    tRef.current = t;
+  });
   const lastBackPress = useRef<number | null>(null);
   const loop = useRef<ShellLoop | null>(null);
   const startLanguage = useRef(language);
@@ -90,9 +92,10 @@ export function NavigationShell({ language }: NavigationShellProps) {
       return;
     }
     lastBackPress.current = now;
-    setSnack({ text: t('back_again_exit'), id: now, durationMs: SNACK_MS });
-  }, [ctx, t]);
+    setSnack({ text: tRef.current('back_again_exit'), id: now, durationMs: SNACK_MS });
+  }, [ctx]);
 
+  // Pushed once: pushed again on a re-render, it would sit above the sheets and the alarm.
   useEffect(() => back.push(handleBack), [back, handleBack]);
   const hideSnack = useCallback(() => setSnack(null), []);
 

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContext } from '../context';
-import { createMemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { Place } from '../services/geo_context';
+import { LAST_COUNTRY_KEY } from '../services/shared_keys';
 import { ShellLoop } from './shell_loop';
 
 const PERU = new Place({ cc: 'PE', country: 'Peru', city: 'Lima', region: null });
@@ -23,6 +24,83 @@ async function started() {
   return { mem, ctx, loop, count };
 }
 
+const reverse = (cc: string, country: string) =>
+  JSON.stringify({ address: { city: country, country, country_code: cc.toLowerCase() } });
+
+/** A first start of the shell, with what the phone knows and a location that answers after 2 s. */
+async function firstStart(setUp: (mem: MemoryPlatform) => void) {
+  const mem = createMemoryPlatform();
+  mem.http.on('GET', (url) => url.endsWith('/up'), { status: 200, body: 'ok' });
+  mem.http.on('GET', (url) => url.includes('/api/alerts'), {
+    status: 200,
+    body: JSON.stringify({ data: [{ id: 5, title: 'Alerte', severity: 'emergency' }] }),
+  });
+  mem.http.on('POST', (url) => url.endsWith('/devices'), { status: 200, body: '{}' });
+  mem.http.on('GET', (url) => url.includes('lat=14.69'), { status: 200, body: reverse('SN', 'Sénégal') });
+  mem.http.on('GET', (url) => url.includes('lat=-12'), { status: 200, body: reverse('PE', 'Perú') });
+  mem.location.delayMs = 2_000;
+  setUp(mem);
+  const ctx = createContext(mem.platform);
+  await ctx.notifier.init();
+  new ShellLoop(ctx, 'fr').start();
+  await vi.advanceTimersByTimeAsync(10_000);
+  const checked = mem.http.requests
+    .filter((r) => r.url.includes('/api/alerts'))
+    .map((r) => new URL(r.url).searchParams.get('country'));
+  const seen = [...mem.store.values.keys()].filter((key) => key.startsWith('ombrena_seen_alerts_'));
+  return { checked, seen };
+}
+
+const DAKAR = { latitude: 14.69, longitude: -17.45, accuracy: 20, timestamp: 0 };
+const LIMA = { latitude: -12.05, longitude: -77.04, accuracy: 20, timestamp: 0 };
+
+describe('the first alert check', () => {
+  it.each<[string, (mem: MemoryPlatform) => void, string[], string[]]>([
+    [
+      'a returning user in Peru checks Peru at once, before the position answers',
+      (mem) => {
+        mem.store.values.set(LAST_COUNTRY_KEY, 'PE');
+        mem.location.current = LIMA;
+      },
+      ['PE', 'PE'],
+      ['ombrena_seen_alerts_PE'],
+    ],
+    [
+      'a first run in Dakar waits for the place and checks Senegal',
+      (mem) => {
+        mem.deviceInfo.hints = { timeZone: 'Africa/Dakar', locales: ['es-CO'] };
+        mem.location.current = DAKAR;
+      },
+      ['SN', 'SN'],
+      ['ombrena_seen_alerts_SN'],
+    ],
+    [
+      'a first run in Dakar with location refused checks the estimate',
+      (mem) => {
+        mem.deviceInfo.hints = { timeZone: 'Africa/Dakar', locales: [] };
+        mem.location.permission = 'denied';
+      },
+      ['SN', 'SN'],
+      ['ombrena_seen_alerts_SN'],
+    ],
+    [
+      'no position and no hint: nothing is checked, nothing is seen',
+      (mem) => {
+        mem.deviceInfo.hints = { timeZone: null, locales: [] };
+        mem.location.permission = 'denied';
+      },
+      [],
+      [],
+    ],
+  ])('%s', async (_name, setUp, checked, seen) => {
+    const result = await firstStart(setUp);
+    expect(result.checked.filter((cc) => cc !== null)).toEqual(checked);
+    expect(result.seen).toEqual(seen);
+  });
+});
+
+// The time-zone table loads on first use; loaded here, it does not race the fake timers.
+beforeAll(() => import('countries-and-timezones'));
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 

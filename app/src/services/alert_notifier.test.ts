@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createMemoryPlatform,
   type MemoryNotificationSystem,
@@ -6,8 +6,10 @@ import {
 } from '../platform/memory';
 import { AlertNotifier, countryNoticeId } from './alert_notifier';
 import { DeviceFeedback } from './device_feedback';
+import { GeoContext } from './geo_context';
 import type { NotifKind } from './notification_channels';
 import type { JsonObject } from './records';
+import { LAST_COUNTRY_KEY } from './shared_keys';
 
 const NOW = Date.parse('2024-05-01T12:00:00Z');
 const HOUR = 3_600_000;
@@ -18,8 +20,13 @@ function setup(
 ) {
   const mem = createMemoryPlatform(shared);
   let answer: JsonObject[] = [];
-  const api = { alerts: vi.fn(async (_lang: string, _country: string) => answer) };
-  const geo = { currentCountry: 'CO' };
+  let cached: JsonObject[] = [];
+  const api = {
+    alerts: vi.fn(async (_lang: string, _country: string) => answer),
+    cachedAlerts: vi.fn(async (_country: string) => cached),
+  };
+  // A phone set up in Colombia that has not located itself yet.
+  const geo = new GeoContext(mem.platform, 'https://geo.test');
   const deviceRegistry = { ping: vi.fn(async (_options?: { force?: boolean }) => {}) };
   const notifier = new AlertNotifier(mem.platform, {
     api,
@@ -36,6 +43,7 @@ function setup(
     deviceRegistry,
     notifier,
     answer: (alerts: JsonObject[]) => (answer = alerts),
+    cache: (alerts: JsonObject[]) => (cached = alerts),
     switches: (sound: boolean, vibrate: boolean) => {
       mem.store.values.set('ombrena_alert_sound', sound);
       mem.store.values.set('ombrena_alert_vibrate', vibrate);
@@ -49,6 +57,8 @@ async function ready(shared?: Parameters<typeof setup>[0]) {
   return t;
 }
 
+// The time-zone table loads on first use; loaded here, it does not race the fake timers.
+beforeAll(() => import('countries-and-timezones'));
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
@@ -274,11 +284,12 @@ describe('posting', () => {
     });
   });
 
-  it('swallows a posting failure', async () => {
+  it('swallows a posting failure and says it was not posted', async () => {
     const t = await ready();
+    await expect(t.notifier._show(5, 'T', 'B', 'alert')).resolves.toBe(true);
     t.system.failing = true;
-    await expect(t.notifier._show(5, 'T', 'B', 'alert')).resolves.toBeUndefined();
-    await expect(t.notifier._show(2 ** 31, 'T', 'B', 'alert')).resolves.toBeUndefined();
+    await expect(t.notifier._show(5, 'T', 'B', 'alert')).resolves.toBe(false);
+    await expect(t.notifier._show(2 ** 31, 'T', 'B', 'alert')).resolves.toBe(false);
   });
 
   it('posts the test and the report notice in the language of the notifier', async () => {
@@ -409,15 +420,29 @@ describe('the alert watcher', () => {
     );
   });
 
-  it('carries the alert payload with its members in order', async () => {
+  it('carries only the alert id as the payload', async () => {
     const t = await ready();
     await t.notifier.notifyNew(
       [{ issued_by: 'IDEAM', severity: 'warning', title: 'Flood', id: 42, territory: 'Chocó', extra: 1 }],
       'CO',
     );
-    expect(t.system.posts[0]?.payload).toBe(
-      '{"urgent":true,"id":42,"title":"Flood","message":null,"territory":"Chocó","severity":"warning","issued_by":"IDEAM"}',
-    );
+    expect(t.system.posts[0]?.payload).toBe('{"id":42}');
+  });
+
+  it('records as seen only the alerts actually posted, and tries the others at the next run', async () => {
+    const t = await ready();
+    const newAlerts = vi.fn();
+    t.notifier.onNewAlerts(newAlerts);
+    t.answer([{ id: 1 }, { id: 2 }]);
+    t.system.failing = true;
+    await t.notifier._run('CO');
+    expect(t.mem.store.values.has('ombrena_seen_alerts_CO')).toBe(false);
+    expect(newAlerts).not.toHaveBeenCalled();
+    t.system.failing = false;
+    await t.notifier._run('CO');
+    expect(t.system.posts.map((p) => p.id)).toEqual([1, 2]);
+    expect(t.mem.store.values.get('ombrena_seen_alerts_CO')).toEqual(['1@', '2@']);
+    expect(newAlerts).toHaveBeenCalledTimes(1);
   });
 
   it('does nothing while notifications are not permitted', async () => {
@@ -429,11 +454,16 @@ describe('the alert watcher', () => {
     expect(t.mem.store.values.has('ombrena_seen_alerts_CO')).toBe(false);
   });
 
-  it('checks the country of the location context', async () => {
+  it('checks the country of the location context, and none while only the default stands', async () => {
     const t = await ready();
-    t.geo.currentCountry = 'PE';
+    t.mem.store.values.set(LAST_COUNTRY_KEY, 'PE');
     await t.notifier.check();
     expect(t.api.alerts).toHaveBeenCalledWith('en', 'PE');
+
+    const unknown = await ready();
+    unknown.mem.deviceInfo.hints = { timeZone: null, locales: [] };
+    await unknown.notifier.check();
+    expect(unknown.api.alerts).not.toHaveBeenCalled();
   });
 
   it('checks at once, 3 seconds later, then every 120 seconds, with one timer of each after restarts', async () => {
@@ -479,6 +509,14 @@ describe('recent urgent alerts on screen', () => {
     expect(notifier._recent({ published_at: text })).toBe(true);
   });
 
+  it('finds the newest by instant, not by the text of its date', async () => {
+    const t = await ready();
+    // 10:30 UTC written in Bogotá's offset sorts before 10:00 UTC as text.
+    const later = { id: 1, severity: 'warning', published_at: '2024-05-01T05:30:00-05:00' };
+    const earlier = { id: 2, severity: 'warning', published_at: '2024-05-01T10:00:00Z' };
+    expect(await t.notifier.showUrgentOnScreen([earlier, later])).toBe(later);
+  });
+
   it('opens the newest recent urgent alert once and records every candidate', async () => {
     const t = await ready();
     const onUrgent = vi.fn();
@@ -510,6 +548,8 @@ describe('recent urgent alerts on screen', () => {
           territory: null,
           severity: 'emergency',
           issued_by: null,
+          published_at: newest.published_at,
+          created_at: null,
         },
       ],
     ]);
@@ -571,31 +611,51 @@ describe('country announcement', () => {
 });
 
 describe('taps and launches', () => {
-  const urgent =
-    '{"urgent":true,"id":42,"title":"Flood","message":null,"territory":"Chocó","severity":"warning","issued_by":null}';
+  const flood = { id: 42, title: 'Flood', message: 'Leave', territory: 'Chocó', severity: 'warning' };
 
-  it.each([
-    [urgent, true],
-    ['{"urgent":"true","id":42}', false],
-    ['{"urgent":false,"id":42}', false],
-    ['{not json', false],
-    ['[{"urgent":true}]', false],
-    ['', false],
-  ])('a tap on %s opens the alert: %s', async (payload, opens) => {
+  it.each<[string, string, JsonObject[], JsonObject[], boolean]>([
+    ['the id of a cached urgent alert', '{"id":42}', [flood], [], true],
+    ['an id the service answers now', '{"id":42}', [], [flood], true],
+    ['an id among no active alert', '{"id":7}', [flood], [flood], false],
+    ['the id of an alert that is not urgent', '{"id":42}', [{ ...flood, severity: 'watch' }], [], false],
+    [
+      'a forged alert of its own',
+      '{"urgent":true,"id":99,"title":"Evacuate","severity":"emergency"}',
+      [flood],
+      [],
+      false,
+    ],
+    ['an id that is not a number', '{"id":"42"}', [flood], [], false],
+    ['no JSON', '{not json', [flood], [], false],
+    ['nothing', '', [flood], [], false],
+  ])('a tap on %s opens its alarm: %s', async (_name, payload, cached, fresh, opens) => {
     const t = await ready();
+    t.cache(cached);
+    t.answer(fresh);
     const onUrgent = vi.fn();
     t.notifier.onUrgent = onUrgent;
-    t.mem.notifications.tap(payload);
-    expect(onUrgent.mock.calls).toEqual(opens ? [[JSON.parse(payload)]] : []);
+    await t.notifier._handlePayload(payload);
+    expect(onUrgent.mock.calls).toEqual(
+      opens ? [[expect.objectContaining({ urgent: true, id: 42, title: 'Flood', territory: 'Chocó' })]] : [],
+    );
+  });
+
+  it('looks the tapped alert up in the current country', async () => {
+    const t = await ready();
+    t.mem.store.values.set(LAST_COUNTRY_KEY, 'SN');
+    await t.notifier._handlePayload('{"id":42}');
+    expect(t.api.cachedAlerts).toHaveBeenCalledWith('SN');
+    expect(t.api.alerts).toHaveBeenCalledWith('en', 'SN');
   });
 
   it('opens the alert whose notification launched the app', async () => {
     const t = await ready();
+    t.cache([flood]);
     const onUrgent = vi.fn();
     t.notifier.onUrgent = onUrgent;
     await t.notifier.handleLaunch();
     expect(onUrgent).not.toHaveBeenCalled();
-    t.mem.notifications.launchPayload = urgent;
+    t.mem.notifications.launchPayload = '{"id":42}';
     await t.notifier.handleLaunch();
     expect(onUrgent).toHaveBeenCalledWith(expect.objectContaining({ urgent: true, id: 42 }));
   });
@@ -617,11 +677,20 @@ describe('checkOnce', () => {
     expect(t.deviceRegistry.ping).toHaveBeenCalledWith();
   });
 
-  it('falls back to the current language and "CO", and pings after a failed sync', async () => {
-    const t = await ready();
-    t.notifier.pendingReports = { syncPendingReports: () => Promise.reject(new Error('offline')) };
-    await t.notifier.checkOnce();
-    expect(t.api.alerts).toHaveBeenCalledWith('en', 'CO');
-    expect(t.deviceRegistry.ping).toHaveBeenCalledTimes(1);
-  });
+  it.each<[string, string | null, string[], string[]]>([
+    ["the device's hint", 'Africa/Dakar', [], ['SN']],
+    ['the locale when the time zone names no country', 'Etc/UTC', ['fr-MA'], ['MA']],
+    ['no check at all without a hint', null, [], []],
+  ])(
+    'without a stored country checks %s, and pings after a failed sync',
+    async (_name, timeZone, locales, countries) => {
+      const t = await ready();
+      t.mem.deviceInfo.hints = { timeZone, locales };
+      t.notifier.pendingReports = { syncPendingReports: () => Promise.reject(new Error('offline')) };
+      await t.notifier.checkOnce();
+      expect(t.api.alerts.mock.calls.map(([, country]) => country)).toEqual(countries);
+      expect(t.notifier.lang).toBe('en');
+      expect(t.deviceRegistry.ping).toHaveBeenCalledTimes(1);
+    },
+  );
 });

@@ -1,11 +1,10 @@
 // Which official alerts reach the user, and how every notification of the app is shown.
-import { parseISO } from 'date-fns';
 import { AppTranslations, fill } from '../l10n/app_translations';
 import type { Platform } from '../platform/platform';
 import type { ApiService } from './api_service';
 import type { DeviceRegistry } from './device_registry';
-import type { Place } from './geo_context';
-import { LAST_COUNTRY_KEY, PREFERRED_LOCALE } from './shared_keys';
+import type { GeoContext, Place } from './geo_context';
+import { PREFERRED_LOCALE } from './shared_keys';
 import {
   KINDS,
   OLD_CHANNELS,
@@ -14,14 +13,22 @@ import {
   switchChannelId,
   type NotifKind,
 } from './notification_channels';
-import { dotJoin, int, isObject, text, type JsonObject, type JsonValue } from './records';
+import {
+  dotJoin,
+  int,
+  isObject,
+  parseDate,
+  parseJson,
+  text,
+  type JsonObject,
+  type JsonValue,
+} from './records';
 
 export type { NotifKind } from './notification_channels';
 
 const SMALL_ICONS = ['ic_stat_ombrena', '@mipmap/ic_launcher'];
 const SEEN_PREFIX = 'ombrena_seen_alerts_';
 const URGENT_ON_SCREEN = 'ombrena_urgent_on_screen';
-const DEFAULT_COUNTRY = 'CO';
 const POLL_MS = 120_000;
 const FIRST_CHECK_MS = 3_000;
 const RECENT_MS = 12 * 60 * 60 * 1000;
@@ -38,9 +45,9 @@ export interface PendingReports {
 }
 
 export interface AlertNotifierServices {
-  api: Pick<ApiService, 'alerts'>;
+  api: Pick<ApiService, 'alerts' | 'cachedAlerts'>;
   feedback: AlertSwitches;
-  geo: { readonly currentCountry: string };
+  geo: Pick<GeoContext, 'alertCountry' | 'storedOrEstimatedCountry' | 'load' | 'currentCountry'>;
   deviceRegistry: Pick<DeviceRegistry, 'ping'>;
 }
 
@@ -49,18 +56,38 @@ function alertId(alert: JsonObject): number | null {
   return int(alert.id);
 }
 
-/** The urgent alert map, and the payload of an alert notification as a JSON object. */
-function alertMap(alert: JsonObject, urgent: boolean, id: JsonValue): JsonObject {
+/** The urgent alert map: the service's own texts of the alert, and when it was issued. */
+function alertMap(alert: JsonObject, id: number): JsonObject {
   const member = (name: string) => alert[name] ?? null;
   return {
-    urgent,
+    urgent: true,
     id,
     title: member('title'),
     message: member('message'),
     territory: member('territory'),
     severity: member('severity'),
     issued_by: member('issued_by'),
+    published_at: member('published_at'),
+    created_at: member('created_at'),
   };
+}
+
+/**
+ * A notification's payload carries only the alert's id: what a tap or a launch hands back is never
+ * trusted for texts, so a crafted link cannot raise an alarm of its own.
+ */
+function alertPayload(id: number): string {
+  return JSON.stringify({ id });
+}
+
+function payloadAlertId(payload: string | null | undefined): number | null {
+  const decoded = parseJson(payload ?? null);
+  return isObject(decoded) ? int(decoded.id) : null;
+}
+
+/** The publication instant; NaN when "published_at" is not a date. */
+function publishedAt(alert: JsonObject): number {
+  return parseDate(alert.published_at)?.getTime() ?? Number.NaN;
 }
 
 /** Territory and message, those that are not empty, joined with " · ". */
@@ -106,6 +133,14 @@ export class AlertNotifier {
   /** Sends the stored reports that wait; wired once the report store exists. */
   pendingReports: PendingReports | null = null;
 
+  private readonly newAlertListeners = new Set<() => void>();
+
+  /** Listens for runs that posted new alerts, so lists on screen can reload. */
+  onNewAlerts(listener: () => void): () => void {
+    this.newAlertListeners.add(listener);
+    return () => this.newAlertListeners.delete(listener);
+  }
+
   private _ready = false;
   private readonly _madeChannels = new Set<string>();
   private _timer: ReturnType<typeof setInterval> | undefined;
@@ -124,7 +159,7 @@ export class AlertNotifier {
       try {
         await this.platform.notifications.initialize({
           smallIcon,
-          onTap: (payload) => this._handlePayload(payload),
+          onTap: (payload) => void this._handlePayload(payload),
         });
         await this._createChannels();
         this._ready = true;
@@ -154,14 +189,15 @@ export class AlertNotifier {
     return id;
   }
 
+  /** Posts one notification; answers whether it was posted (a failure is logged, never thrown). */
   async _show(
     id: number,
     title: string,
     body: string,
     kind: NotifKind,
     payload: string | null = null,
-  ): Promise<void> {
-    if (!this._ready) return;
+  ): Promise<boolean> {
+    if (!this._ready) return false;
     const { feedback } = this.services;
     try {
       const sound = await feedback.soundOn();
@@ -191,9 +227,25 @@ export class AlertNotifier {
         autoCancel: true,
         payload,
       });
+      return true;
     } catch (error) {
       this.platform.log.warn(`notifications: posting ${id} failed`, error);
+      return false;
     }
+  }
+
+  /** Takes an alert's notification away, and with it any sound it keeps repeating. */
+  async silence(id: number): Promise<void> {
+    try {
+      await this.platform.notifications.cancel(id);
+    } catch (error) {
+      this.platform.log.warn(`notifications: cancelling ${id} failed`, error);
+    }
+  }
+
+  /** Whether this platform can show notifications at all: the layer initialised. */
+  get available(): boolean {
+    return this._ready;
   }
 
   async isPermitted(): Promise<boolean> {
@@ -235,21 +287,31 @@ export class AlertNotifier {
     await this._show(id, AppTranslations.get('notif_report_sent_title', this.lang), body, 'report');
   }
 
-  /** A tapped notification: an urgent alert's payload opens the full-screen alert. */
-  _handlePayload(payload: string | null | undefined): void {
-    if (!payload?.startsWith('{')) return;
+  /**
+   * A tapped notification: when its alert id is among the active alerts of the current country
+   * (as stored, else as the service answers now) and that alert is urgent, the full-screen alert
+   * opens with the service's own texts.
+   */
+  async _handlePayload(payload: string | null | undefined): Promise<void> {
+    const id = payloadAlertId(payload);
+    if (id === null) return;
     try {
-      const decoded: JsonValue = JSON.parse(payload);
-      if (isObject(decoded) && decoded.urgent === true) this.onUrgent?.(decoded);
-    } catch {
-      // Not an alert's payload.
+      await this.services.geo.load();
+      const country = this.services.geo.currentCountry;
+      const find = (alerts: JsonObject[]) => alerts.find((alert) => alertId(alert) === id);
+      const alert =
+        find(await this.services.api.cachedAlerts(country)) ??
+        find(await this.services.api.alerts(this.lang, country));
+      if (alert && this.isUrgent(alert.severity)) this.onUrgent?.(alertMap(alert, id));
+    } catch (error) {
+      this.platform.log.warn('notification tap not handled', error);
     }
   }
 
   async handleLaunch(): Promise<void> {
     try {
       const payload = await this.platform.notifications.launchDetails();
-      if (payload !== null) this._handlePayload(payload);
+      if (payload !== null) await this._handlePayload(payload);
     } catch {
       // The app opens as usual.
     }
@@ -273,8 +335,10 @@ export class AlertNotifier {
     this._firstTimer = undefined;
   }
 
-  check(): Promise<void> {
-    return this._run(this.services.geo.currentCountry);
+  /** One run for the current country; none while only the default country stands. */
+  async check(): Promise<void> {
+    const country = await this.services.geo.alertCountry();
+    if (country !== null) await this._run(country);
   }
 
   async _run(country: string): Promise<void> {
@@ -288,22 +352,38 @@ export class AlertNotifier {
     }
   }
 
-  /** Posts one notification per alert not seen before in `country`; answers those alerts. */
+  /**
+   * Posts one notification per alert not seen before in `country`; answers those that were posted.
+   * Only a posted alert becomes seen: the others are tried again at the next run.
+   */
   async notifyNew(alerts: readonly JsonObject[], country: string): Promise<JsonObject[]> {
     const { preferences } = this.platform;
     const key = SEEN_PREFIX + country;
     const stored = (await preferences.getStringList(key)) ?? [];
     const seen = new Set(stored);
-    const fresh = alerts.filter((alert) => alertId(alert) !== null && !seen.has(this.seenKey(alert)));
-    for (const alert of fresh) {
-      const id = alertId(alert) ?? 0;
-      const urgent = this.isUrgent(alert.severity);
-      const payload = JSON.stringify(alertMap(alert, urgent, id));
-      await this._show(id, text(alert.title), alertBody(alert), urgent ? 'emergency' : 'alert', payload);
+    const posted: JsonObject[] = [];
+    for (const alert of alerts) {
+      const id = alertId(alert);
+      if (id === null || seen.has(this.seenKey(alert))) continue;
+      const kind = this.isUrgent(alert.severity) ? 'emergency' : 'alert';
+      if (await this._show(id, text(alert.title), alertBody(alert), kind, alertPayload(id)))
+        posted.push(alert);
     }
-    if (fresh.length > 0)
-      await preferences.setStringList(key, unique([...stored, ...fresh.map((a) => this.seenKey(a))]));
-    return fresh;
+    if (posted.length > 0) {
+      await preferences.setStringList(key, unique([...stored, ...posted.map((a) => this.seenKey(a))]));
+      this.announceNewAlerts();
+    }
+    return posted;
+  }
+
+  private announceNewAlerts(): void {
+    for (const listener of [...this.newAlertListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.platform.log.warn('new-alert listener failed', error);
+      }
+    }
   }
 
   /** The alert's id, "@", and its publication (else creation) date as sent. */
@@ -317,8 +397,7 @@ export class AlertNotifier {
 
   /** Published less than 12 hours ago, or in the future. */
   _recent(alert: JsonObject): boolean {
-    // A date without a zone is the phone's local time here.
-    const published = parseISO(text(alert.published_at).trim()).getTime();
+    const published = publishedAt(alert);
     return !Number.isNaN(published) && this.platform.clock.now() - published < RECENT_MS;
   }
 
@@ -336,7 +415,6 @@ export class AlertNotifier {
     await preferences.reload();
     const stored = (await preferences.getStringList(URGENT_ON_SCREEN)) ?? [];
     const handled = new Set(stored);
-    const published = (alert: JsonObject) => text(alert.published_at);
     const candidates = alerts
       .filter(
         (a) =>
@@ -345,14 +423,15 @@ export class AlertNotifier {
           this._recent(a) &&
           !handled.has(this.seenKey(a)),
       )
-      .sort((a, b) => (published(a) < published(b) ? 1 : published(a) > published(b) ? -1 : 0));
+      // Newest first by instant: the texts may be written in different zones.
+      .sort((a, b) => publishedAt(b) - publishedAt(a));
     const first = candidates[0];
     if (!first) return null;
     await preferences.setStringList(
       URGENT_ON_SCREEN,
       unique([...stored, ...candidates.map((a) => this.seenKey(a))]),
     );
-    this.onUrgent?.(alertMap(first, true, first.id ?? null));
+    this.onUrgent?.(alertMap(first, alertId(first) ?? 0));
     return first;
   }
 
@@ -364,13 +443,16 @@ export class AlertNotifier {
     await this._show(countryNoticeId(place.cc), title, body, 'alert');
   }
 
-  /** The background service's check: no app state, only what the preferences store holds. */
+  /**
+   * The background service's check: no app state, only what the preferences store holds and the
+   * device's hint of its country; no alert check while neither names a country.
+   */
   async checkOnce(): Promise<void> {
     const { preferences } = this.platform;
     const lang = await preferences.getString(PREFERRED_LOCALE).catch(() => null);
     if (lang !== null) this.lang = lang;
-    const country = (await preferences.getString(LAST_COUNTRY_KEY).catch(() => null)) ?? DEFAULT_COUNTRY;
-    await this._run(country);
+    const country = await this.services.geo.storedOrEstimatedCountry().catch(() => null);
+    if (country !== null) await this._run(country);
     await this.pendingReports?.syncPendingReports().catch(() => undefined);
     await this.services.deviceRegistry.ping();
   }

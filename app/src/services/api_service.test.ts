@@ -65,11 +65,13 @@ describe('ApiService._getCached', () => {
     expect(store.values.has(key)).toBe(false);
   });
 
-  it('falls back when the cache write fails', async () => {
-    const { api, http, preferences } = setup();
-    http.on('GET', uri, { body: '{"data":[]}' });
+  it('answers the fresh data when the cache write fails, and logs the failure', async () => {
+    const { api, http, preferences, store, log } = setup();
+    store.values.set(key, cached);
+    http.on('GET', uri, { body: '{"data":[{"id":2}]}' });
     vi.spyOn(preferences, 'setString').mockRejectedValueOnce(new Error('quota'));
-    await expect(api._getCached(key, uri)).resolves.toBeNull();
+    await expect(api._getCached(key, uri)).resolves.toEqual({ data: [{ id: 2 }] });
+    expect(log.entries.map((e) => e.message)).toEqual([`cache not written: ${key}`]);
   });
 });
 
@@ -102,20 +104,23 @@ describe('ApiService record operations', () => {
     http.on('GET', base, { body: '{"data":[{"id":1}]}' });
     await api.alerts('fr', 'PE');
     await api.verifiedReports('fr', 'PE');
-    await api.emergencyContacts('PE');
+    await api.emergencyContacts('PE', 'fr');
+    await api.countryProfiles('fr');
     await api.guides('fr', 'PE');
     await api.categories('fr');
     expect(http.requests.map((r) => r.url.slice(base.length))).toEqual([
       '/alerts?lang=fr&country=PE&status=active',
       '/public/reports?lang=fr&country=PE',
-      '/emergency-contacts?country=PE',
+      '/emergency-contacts?country=PE&lang=fr',
+      '/country-profiles?lang=fr',
       '/guides?lang=fr&country=PE',
       '/categories?lang=fr',
     ]);
     expect([...store.values.keys()]).toEqual([
       'ombrena_cache_alerts_PE',
       'ombrena_cache_verified_PE',
-      'ombrena_cache_contacts_PE',
+      'ombrena_cache_contacts_PE_fr',
+      'ombrena_cache_profiles_fr',
       'ombrena_cache_guides_PE_fr',
       'ombrena_cache_categories',
     ]);

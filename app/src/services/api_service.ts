@@ -9,11 +9,13 @@ const CACHE = 'ombrena_cache_';
 const DEVICE_ID = 'ombrena_device_id';
 const PRIVACY_CONSENT = 'ombrena_privacy_consent';
 
+const alertsKey = (country: string) => `${CACHE}alerts_${country}`;
+
 /** The service's public data, from the network when it answers in time, else from the last good copy. */
 export class ApiService {
   private pendingDeviceId: Promise<string> | null = null;
 
-  constructor(private readonly platform: Pick<Platform, 'http' | 'preferences' | 'random'>) {}
+  constructor(private readonly platform: Pick<Platform, 'http' | 'preferences' | 'random' | 'log'>) {}
 
   /** The API base URL, `path` and the query pairs in their order. */
   static _uri(path: string, query: Record<string, string> = {}): string {
@@ -28,28 +30,49 @@ export class ApiService {
 
   /** Fresh data when the service answers 200 with JSON in time; otherwise the cached copy, or null. */
   async _getCached(cacheKey: string, uri: string): Promise<JsonValue | null> {
-    const { http, preferences } = this.platform;
+    const fresh = await this.fetchJson(uri);
+    if (fresh === undefined) return this.cached(cacheKey);
     try {
-      const response = await http.send({
+      await this.platform.preferences.setString(cacheKey, fresh.body);
+    } catch (error) {
+      // A full store must not hide fresh data: only the offline copy is older.
+      this.platform.log.warn(`cache not written: ${cacheKey}`, error);
+    }
+    return fresh.value;
+  }
+
+  /** The decoded answer of a 200 in time, with its text; undefined on any failure. */
+  private async fetchJson(uri: string): Promise<{ value: JsonValue; body: string } | undefined> {
+    try {
+      const response = await this.platform.http.send({
         method: 'GET',
         url: uri,
         headers: { Accept: 'application/json' },
         timeoutMs: TIMEOUT_MS,
       });
-      if (response.status === 200) {
-        const value = JSON.parse(response.body) as JsonValue;
-        await preferences.setString(cacheKey, response.body);
-        return value;
-      }
+      if (response.status !== 200) return undefined;
+      return { value: JSON.parse(response.body) as JsonValue, body: response.body };
     } catch {
-      // Every failure falls back to the cache.
+      return undefined;
     }
-    return parseJson(await preferences.getString(cacheKey));
+  }
+
+  private async cached(cacheKey: string): Promise<JsonValue | null> {
+    try {
+      return parseJson(await this.platform.preferences.getString(cacheKey));
+    } catch {
+      return null;
+    }
   }
 
   async alerts(lang: string, country: string): Promise<JsonObject[]> {
     const uri = ApiService._uri('/alerts', { lang, country, status: 'active' });
-    return ApiService._list(await this._getCached(`${CACHE}alerts_${country}`, uri));
+    return ApiService._list(await this._getCached(alertsKey(country), uri));
+  }
+
+  /** The last active alerts stored for `country`, without asking the service. */
+  async cachedAlerts(country: string): Promise<JsonObject[]> {
+    return ApiService._list(await this.cached(alertsKey(country)));
   }
 
   async verifiedReports(lang: string, country: string): Promise<JsonObject[]> {
@@ -66,9 +89,15 @@ export class ApiService {
     return isObject(json) && isObject(json.data) ? json.data : null;
   }
 
-  async emergencyContacts(country: string): Promise<JsonObject[]> {
-    const uri = ApiService._uri('/emergency-contacts', { country });
-    return ApiService._list(await this._getCached(`${CACHE}contacts_${country}`, uri));
+  async emergencyContacts(country: string, lang: string): Promise<JsonObject[]> {
+    const uri = ApiService._uri('/emergency-contacts', { country, lang });
+    return ApiService._list(await this._getCached(`${CACHE}contacts_${country}_${lang}`, uri));
+  }
+
+  /** Every country the service has a profile of: "code" and "name", for choosing one by hand. */
+  async countryProfiles(lang: string): Promise<JsonObject[]> {
+    const uri = ApiService._uri('/country-profiles', { lang });
+    return ApiService._list(await this._getCached(`${CACHE}profiles_${lang}`, uri));
   }
 
   /** The guides for `country` and those for every country, in the service's order. */

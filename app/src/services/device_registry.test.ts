@@ -14,7 +14,9 @@ function setup(reply: HttpReply = { status: 200 }) {
   memory.store.values.set('ombrena_device_id', 'mob-00112233445566778899aabbccddeeff');
   memory.store.values.set('ombrena_last_country', 'CO');
   memory.store.values.set('preferred_locale', 'fr');
-  const registry = new DeviceRegistry(memory.platform, new ApiService(memory.platform));
+  // The stored country as it stands at each call, as the location context answers it.
+  const country = async () => memory.preferences.getString('ombrena_last_country');
+  const registry = new DeviceRegistry(memory.platform, new ApiService(memory.platform), country);
   const sent = () => memory.http.requests.map((r) => JSON.parse(r.body as string) as Record<string, unknown>);
   return { ...memory, registry, sent };
 }

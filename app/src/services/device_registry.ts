@@ -3,7 +3,7 @@ import type { Platform } from '../platform/platform';
 import type { PreferencesPort } from '../platform/ports';
 import type { ApiService } from './api_service';
 import { clip } from './records';
-import { LAST_COUNTRY_KEY, PREFERRED_LOCALE } from './shared_keys';
+import { PREFERRED_LOCALE } from './shared_keys';
 
 const PING_AT = 'ombrena_device_ping_at';
 const PING_COUNTRY = 'ombrena_device_ping_country';
@@ -28,13 +28,15 @@ export class DeviceRegistry {
   constructor(
     private readonly platform: Pick<Platform, 'preferences' | 'http' | 'clock' | 'deviceInfo' | 'log'>,
     private readonly api: ApiService,
+    /** The country the phone is known or estimated to be in; null when none is. */
+    private readonly country: () => Promise<string | null>,
   ) {}
 
   /** Registers at most every 6 hours for one country, unless forced; never fails. */
   async ping({ force = false }: { force?: boolean } = {}): Promise<void> {
     const { preferences, http, clock } = this.platform;
     try {
-      const country = (await preferences.getString(LAST_COUNTRY_KEY)) ?? '';
+      const country = (await this.country()) ?? '';
       const lastAt = (await preferences.getInt(PING_AT)) ?? 0;
       const now = clock.now();
       if (!force && now - lastAt < RENEW_AFTER_MS && (await preferences.getString(PING_COUNTRY)) === country)

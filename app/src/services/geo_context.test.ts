@@ -19,7 +19,7 @@ let geo: GeoContext;
 let notified: number;
 let announced: Place[];
 
-function start(store = new MemoryPreferencesStore()): void {
+async function start(store = new MemoryPreferencesStore()): Promise<void> {
   mem = createMemoryPlatform({ store });
   mem.http.on('GET', `${GEOCODER}/reverse`, reply(BOGOTA_ADDRESS));
   mem.http.on(
@@ -28,9 +28,11 @@ function start(store = new MemoryPreferencesStore()): void {
     reply({ city: 'Lima', country: 'Perú', country_code: 'pe' }),
   );
   geo = new GeoContext(mem.platform, GEOCODER);
+  geo.subscribe(() => notified++);
+  // The stored country and the device's hint are read before any refresh.
+  if (!mem.store.unavailable) await geo.load();
   notified = 0;
   announced = [];
-  geo.subscribe(() => notified++);
   geo.onCountryChange((place) => announced.push(place));
 }
 
@@ -40,9 +42,9 @@ async function refresh(options?: RefreshOptions): Promise<void> {
   await done;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
-  start();
+  await start();
 });
 
 afterEach(() => {
@@ -173,7 +175,7 @@ describe('places', () => {
   });
 
   it('applies a place without a country code but neither caches nor announces it', async () => {
-    start(new MemoryPreferencesStore({ [LAST_COUNTRY_KEY]: 'CO' }));
+    await start(new MemoryPreferencesStore({ [LAST_COUNTRY_KEY]: 'CO' }));
     mem.http.on('GET', `${GEOCODER}/reverse`, reply({ village: 'Alta mar', country: '' }));
     await refresh();
     expect(geo.place?.shortLabel).toBe('Alta mar');
@@ -181,7 +183,8 @@ describe('places', () => {
     expect(mem.store.values.get(LAST_COUNTRY_KEY)).toBe('CO');
     expect([...mem.store.values.keys()].some((key) => key.startsWith('ombrena_last_place_'))).toBe(false);
     expect(announced).toEqual([]);
-    expect(geo.currentCountry).toBe('');
+    // Alerts stay those of the country the phone was last known in.
+    expect(geo.currentCountry).toBe('CO');
   });
 
   it('announces a change of country once, never the first country learnt', async () => {
@@ -191,7 +194,7 @@ describe('places', () => {
     expect(announced).toEqual([]);
 
     // A later run, over the same store.
-    start(mem.store);
+    await start(mem.store);
     mem.location.current = LIMA;
     await refresh();
     await refresh();
@@ -258,5 +261,55 @@ describe('watch', () => {
     geo.stopWatching();
     await vi.advanceTimersByTimeAsync(540_000);
     expect(mem.location.positionRequests).toHaveLength(2);
+  });
+});
+
+describe('the country without a position', () => {
+  it.each<[string, string | null, string | null, string[], string, string]>([
+    ['the stored country', 'PE', 'Africa/Dakar', [], 'stored', 'PE'],
+    ["the time zone's country", null, 'Africa/Dakar', ['es-CO'], 'estimate', 'SN'],
+    ["the locale's region", null, null, ['ar-MA'], 'estimate', 'MA'],
+    ['the unconfirmed default', null, null, ['fr'], 'default', 'CO'],
+  ])('is %s', async (_name, stored, timeZone, locales, source, country) => {
+    mem = createMemoryPlatform({
+      store: new MemoryPreferencesStore(stored ? { [LAST_COUNTRY_KEY]: stored } : {}),
+    });
+    mem.deviceInfo.hints = { timeZone, locales };
+    geo = new GeoContext(mem.platform, GEOCODER);
+    await geo.load();
+    expect(geo.getSnapshot()).toMatchObject({ countrySource: source, currentCountry: country });
+    expect(await geo.alertCountry()).toBe(source === 'default' ? null : country);
+    // An estimate is never stored as the phone's country.
+    expect(mem.store.values.get(LAST_COUNTRY_KEY) ?? null).toBe(stored);
+  });
+
+  it('waits for the first refresh before naming an unconfirmed country for alerts', async () => {
+    mem.deviceInfo.hints = { timeZone: 'Africa/Dakar', locales: [] };
+    mem.location.delayMs = 3_000;
+    const refreshing = geo.refresh();
+    let country: string | null | undefined;
+    void geo.alertCountry().then((cc) => (country = cc));
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(country).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await refreshing;
+    expect(country).toBe('CO'); // the located place, not the estimate
+  });
+
+  it('keeps a chosen country until a located place says otherwise', async () => {
+    mem.location.permission = 'denied';
+    await refresh();
+    await geo.chooseCountry('sn');
+    expect(geo.getSnapshot()).toMatchObject({ countrySource: 'stored', currentCountry: 'SN' });
+    expect(mem.store.values.get(LAST_COUNTRY_KEY)).toBe('SN');
+    expect(announced.map((place) => place.cc)).toEqual(['SN']);
+    await refresh();
+    expect(geo.currentCountry).toBe('SN');
+
+    mem.location.permission = 'granted';
+    await refresh();
+    expect(geo.getSnapshot()).toMatchObject({ countrySource: 'place', currentCountry: 'CO' });
+    expect(mem.store.values.get(LAST_COUNTRY_KEY)).toBe('CO');
+    await expect(geo.chooseCountry('Senegal')).rejects.toThrow(RangeError);
   });
 });

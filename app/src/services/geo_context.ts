@@ -2,10 +2,17 @@ import { AppConfig } from '../config';
 import type { LanguageCode } from '../l10n/app_translations';
 import type { Platform } from '../platform/platform';
 import type { GeoPosition } from '../platform/ports_location';
+import { countryHint } from './country_hint';
 import { isObject, parseJson, text, type JsonObject, type JsonValue } from './records';
 import { LAST_COUNTRY_KEY } from './shared_keys';
 
 export type GeoStatus = 'unknown' | 'ready' | 'serviceOff' | 'denied' | 'deniedForever';
+
+/**
+ * Where the current country comes from: the located place; the last country located or chosen;
+ * the device's time zone or locale; or nothing at all (the default country, unconfirmed).
+ */
+export type CountrySource = 'place' | 'stored' | 'estimate' | 'default';
 
 export interface PlaceJson {
   cc: string;
@@ -75,6 +82,9 @@ export interface GeoSnapshot {
   readonly language: LanguageCode;
   readonly refreshing: boolean;
   readonly currentCountry: string;
+  readonly countrySource: CountrySource;
+  /** The device's hint of its country; null until loaded, when it gives none, or not needed. */
+  readonly estimatedCountry: string | null;
 }
 
 export interface RefreshOptions {
@@ -89,6 +99,7 @@ const GEOCODER_TIMEOUT_MS = 8000;
 const WATCH_INTERVAL_MS = 180_000;
 const USER_AGENT = 'OmbrenaClimate/1.0 (alertas comunitarias)';
 const CITY_MEMBERS = ['city', 'town', 'village', 'municipality', 'county'];
+const COUNTRY_CODE = /^[A-Z]{2}$/;
 
 function cellCoordinate(degrees: number): string {
   const fixed = degrees.toFixed(2);
@@ -139,14 +150,18 @@ export class GeoContext {
   private _status: GeoStatus = 'unknown';
   private _place: Place | null = null;
   private _lastCountry: string | null = null;
+  private _estimate: string | null = null;
+  private _loaded: Promise<void> | null = null;
   private _refreshing = false;
+  private _firstRefreshDone = false;
+  private _firstRefreshWaiters: (() => void)[] = [];
   private watch: ReturnType<typeof setInterval> | null = null;
   private snapshot: GeoSnapshot;
   private readonly listeners = new Set<() => void>();
   private readonly countryListeners = new Set<(place: Place) => void>();
 
   constructor(
-    private readonly platform: Pick<Platform, 'preferences' | 'http' | 'location' | 'log'>,
+    private readonly platform: Pick<Platform, 'preferences' | 'http' | 'location' | 'log' | 'deviceInfo'>,
     private readonly geocoderBaseUrl: string = AppConfig.geocoderBaseUrl,
   ) {
     this.snapshot = this.takeSnapshot();
@@ -182,9 +197,97 @@ export class GeoContext {
     this.snapshot = this.takeSnapshot();
   }
 
-  /** The place's country code when there is a place (even ""), else the last known country, else "CO". */
+  /**
+   * The located place's country, else the last country located or chosen, else the device's hint,
+   * else "CO". A place without a country code keeps the country it was in.
+   */
   get currentCountry(): string {
-    return this._place ? this._place.cc : (this._lastCountry ?? DEFAULT_COUNTRY);
+    return this._place?.cc || (this._lastCountry ?? this._estimate ?? DEFAULT_COUNTRY);
+  }
+
+  get countrySource(): CountrySource {
+    if (this._place?.cc) return 'place';
+    if (this._lastCountry !== null) return 'stored';
+    return this._estimate !== null ? 'estimate' : 'default';
+  }
+
+  get estimatedCountry(): string | null {
+    return this._estimate;
+  }
+
+  /** Reads the stored country and the device's hint, once; never fails. Listeners hear of the result. */
+  load(): Promise<void> {
+    this._loaded ??= this.readStored().finally(() => {
+      this.snapshot = this.takeSnapshot();
+      this.emit(this.listeners, undefined);
+    });
+    return this._loaded;
+  }
+
+  private async readStored(): Promise<void> {
+    try {
+      this._lastCountry ??= (await this.platform.preferences.getString(LAST_COUNTRY_KEY)) || null;
+    } catch (error) {
+      this.platform.log.warn('last country not read', error);
+    }
+    // A phone that knows its country needs no estimate (nor the table behind it).
+    if (this._lastCountry !== null) return;
+    try {
+      this._estimate = await countryHint(this.platform.deviceInfo.regionHints());
+    } catch (error) {
+      this.platform.log.warn('country hint not read', error);
+    }
+  }
+
+  /**
+   * The country to check alerts for, or null while only the default country stands. A stored
+   * country answers at once; otherwise the first refresh (if one runs) is awaited, so no alert is
+   * fetched for a country the phone was never in.
+   */
+  async alertCountry(): Promise<string | null> {
+    await this.load();
+    if (this.countrySource !== 'stored' && this._refreshing && !this._firstRefreshDone) {
+      await new Promise<void>((resolve) => this._firstRefreshWaiters.push(resolve));
+    }
+    return this.countrySource === 'default' ? null : this.currentCountry;
+  }
+
+  /**
+   * The stored country as the store has it now, else the device's hint; null when neither exists.
+   * What a context that does not locate (the background service) and the registration use.
+   */
+  async storedOrEstimatedCountry(): Promise<string | null> {
+    await this.load();
+    const stored = await this.platform.preferences.getString(LAST_COUNTRY_KEY).catch(() => null);
+    return stored || this._estimate;
+  }
+
+  /** The user's choice of country, kept (and stored) until a located place says otherwise. */
+  async chooseCountry(cc: string): Promise<void> {
+    const code = cc.trim().toUpperCase();
+    if (!COUNTRY_CODE.test(code)) throw new RangeError(`not a country code: ${cc}`);
+    await this.load();
+    const former = this.currentCountry;
+    this._lastCountry = code;
+    try {
+      await this.platform.preferences.setString(LAST_COUNTRY_KEY, code);
+    } catch (error) {
+      this.platform.log.warn('chosen country not stored', error);
+    }
+    this.snapshot = this.takeSnapshot();
+    this.emit(this.listeners, undefined);
+    if (former !== this.currentCountry) this.emit(this.countryListeners, this.placeOfCountry(code));
+  }
+
+  /** A place naming only a country, in the geocoder's language. */
+  private placeOfCountry(code: string): Place {
+    let country = code;
+    try {
+      country = new Intl.DisplayNames([this._language], { type: 'region' }).of(code) ?? code;
+    } catch {
+      // The code stands for its name.
+    }
+    return new Place({ cc: code, country, city: null, region: null });
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -212,7 +315,9 @@ export class GeoContext {
       this.platform.log.warn('location refresh failed', error);
     } finally {
       this._refreshing = false;
+      this._firstRefreshDone = true;
       this.snapshot = this.takeSnapshot();
+      for (const resolve of this._firstRefreshWaiters.splice(0)) resolve();
       this.emit(this.listeners, undefined);
     }
   }
@@ -229,6 +334,8 @@ export class GeoContext {
 
   private async locate(highAccuracy: boolean, requestPermission: boolean): Promise<void> {
     const { preferences, location } = this.platform;
+    await this.load();
+    // The store may have failed at the load; a refresh then ends here with nothing changed.
     this._lastCountry ??= (await preferences.getString(LAST_COUNTRY_KEY)) || null;
     if (!(await location.isServiceEnabled())) {
       this._status = 'serviceOff';
@@ -313,6 +420,8 @@ export class GeoContext {
       language: this._language,
       refreshing: this._refreshing,
       currentCountry: this.currentCountry,
+      countrySource: this.countrySource,
+      estimatedCountry: this._estimate,
     });
   }
 

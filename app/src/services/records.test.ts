@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clip, int, isObject, num, parseDate, text } from './records';
 
 describe('text', () => {
@@ -19,14 +19,23 @@ describe('text', () => {
 });
 
 describe('parseDate', () => {
+  // A phone in Bogotá (UTC−5, no summer time).
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'America/Bogota';
+  });
+  afterAll(() => {
+    process.env.TZ = zone;
+  });
+
   it.each([
     ['2025-03-01T10:00:00Z', '2025-03-01T10:00:00.000Z'],
     ['2025-03-01T10:00:00+02:00', '2025-03-01T08:00:00.000Z'],
     ['2025-03-01T10:00:00.123456-0500', '2025-03-01T15:00:00.123Z'],
-    // Without a zone the time is UTC, whatever the phone's zone.
-    ['2025-03-01T10:00:00', '2025-03-01T10:00:00.000Z'],
-    ['2025-03-01 10:00:00', '2025-03-01T10:00:00.000Z'],
-    ['2025-03-01', '2025-03-01T00:00:00.000Z'],
+    // Without a zone the time is the phone's local time.
+    ['2025-03-01T10:00:00', '2025-03-01T15:00:00.000Z'],
+    ['2025-03-01 10:00:00', '2025-03-01T15:00:00.000Z'],
+    ['2025-03-01', '2025-03-01T05:00:00.000Z'],
     [' 2025-03-01T10:00Z ', '2025-03-01T10:00:00.000Z'],
   ])('%j → %s', (value, expected) => {
     expect(parseDate(value)?.toISOString()).toBe(expected);

@@ -1,5 +1,4 @@
 // Readers for the service's JSON records, where any field may be absent, null or of another type.
-import { utc } from '@date-fns/utc';
 import { parseISO } from 'date-fns';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
@@ -16,12 +15,12 @@ export function text(value: JsonValue | undefined): string {
 }
 
 /**
- * A lenient ISO 8601 date, or null when the field is not a date text. A text without a zone
- * designator is read as UTC, so an age is the same whatever the phone's time zone.
+ * The one reader of the service's dates: lenient ISO 8601, or null when the field is not a date
+ * text. A text without a zone designator is the phone's local time.
  */
 export function parseDate(value: JsonValue | undefined): Date | null {
   if (typeof value !== 'string') return null;
-  const time = parseISO(value.trim(), { in: utc }).getTime();
+  const time = parseISO(value.trim()).getTime();
   return Number.isNaN(time) ? null : new Date(time);
 }
 

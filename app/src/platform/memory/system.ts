@@ -1,4 +1,12 @@
-import type { ClockPort, DeviceInfo, DeviceInfoPort, LogPort, NameLookupPort, RandomPort } from '../ports';
+import type {
+  ClockPort,
+  DeviceInfo,
+  DeviceInfoPort,
+  LogPort,
+  NameLookupPort,
+  RandomPort,
+  RegionHints,
+} from '../ports';
 
 /** Answers every lookup with `addresses`, or fails when it is null; a `delayMs` at or past the limit times out. */
 export class ScriptedNameLookup implements NameLookupPort {
@@ -71,6 +79,13 @@ export class FixedDeviceInfo implements DeviceInfoPort {
   async appVersion(): Promise<string> {
     if (this.version === null) throw new Error('app version unavailable');
     return this.version;
+  }
+
+  /** A phone set up in Colombian Spanish; a test that sets a time zone exercises the zone table. */
+  hints: RegionHints = { timeZone: null, locales: ['es-CO'] };
+
+  regionHints(): RegionHints {
+    return this.hints;
   }
 }
 

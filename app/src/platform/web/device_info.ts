@@ -1,4 +1,4 @@
-import type { DeviceInfo, DeviceInfoPort } from '../ports';
+import type { DeviceInfo, DeviceInfoPort, RegionHints } from '../ports';
 
 // User-agent client hints, where the browser has them (not yet in the DOM typings).
 interface UserAgentData {
@@ -43,5 +43,12 @@ export class BrowserDeviceInfo implements DeviceInfoPort {
   async appVersion(): Promise<string> {
     if (!this.version) throw new Error('app version unknown');
     return this.version;
+  }
+
+  regionHints(): RegionHints {
+    return {
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone || null,
+      locales: navigator.languages?.length ? navigator.languages : [navigator.language].filter(Boolean),
+    };
   }
 }

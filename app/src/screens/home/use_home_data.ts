@@ -14,7 +14,8 @@ const EMPTY: HomeData = { profile: null, alerts: [], verified: [] };
 
 /**
  * The current country's profile, alerts and verified reports. Loads at start, for a new language, when
- * the phone reaches another country, and when the service comes back while no alert is loaded.
+ * the phone reaches another country, when the alert watcher posts new alerts, and when the service
+ * comes back while no alert is loaded.
  */
 export function useHomeData(language: LanguageCode): HomeData & { load(): Promise<void> } {
   const { ctx } = useServices();
@@ -57,6 +58,9 @@ export function useHomeData(language: LanguageCode): HomeData & { load(): Promis
       if (serverStatus.state === 'online' && noAlerts.current) void load();
     });
   }, [ctx, load]);
+
+  // The watcher posted something new: the lists on screen must not stay older than the notification.
+  useEffect(() => ctx.notifier.onNewAlerts(() => void load()), [ctx, load]);
 
   useEffect(() => {
     const { geo } = ctx;
