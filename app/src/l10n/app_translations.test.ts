@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AppTranslations,
   contactKindLabel,
@@ -16,21 +16,7 @@ import { zh } from './catalogue_zh';
 import { LANGUAGES, displayName, isLanguageCode } from './languages';
 
 const TABLES: Record<LanguageCode, Readonly<Record<string, string>>> = { es, en, fr, ar, zh, ru };
-const LATE = ['ar', 'zh', 'ru'] as const;
-const MISSING_IN_LATE = [
-  'wildfire',
-  'gps_required',
-  'photo_camera',
-  'photo_gallery',
-  'photo_remove',
-  'photo_compressed',
-  'report_sent',
-  'consent_title',
-  'consent_body',
-  'consent_accept',
-  'consent_cancel',
-];
-const PLACEHOLDERS = ['{n}', '{country}', '{place}', '{m}', '{id}', '{url}', '{org}', '{reason}'];
+const PLACEHOLDERS = ['{n}', '{country}', '{place}', '{m}', '{id}', '{url}', '{org}', '{reason}', '{time}'];
 
 const placeholdersOf = (text: string) => [...new Set(text.match(/\{[^{}]*\}/g) ?? [])].sort();
 
@@ -44,12 +30,8 @@ describe('AppTranslations.get', () => {
     ['offline_title', 'constructor', es.offline_title],
     ['offline_title', 'en', en.offline_title],
     ['offline_title', 'zh', zh.offline_title],
-    ['consent_title', 'es', es.consent_title],
-    ['consent_title', 'fr', fr.consent_title],
-    ['consent_title', 'ar', en.consent_title],
-    ['consent_title', 'zh', en.consent_title],
-    ['consent_title', 'ru', en.consent_title],
-    ['wildfire', 'ru', 'Wildfire'],
+    ['consent_title', 'ar', ar.consent_title],
+    ['consent_body', 'ru', ru.consent_body],
   ] as const)('%s in %s', (key, lang, expected) => {
     expect(AppTranslations.get(key, lang)).toBe(expected);
   });
@@ -63,6 +45,26 @@ describe('AppTranslations.get', () => {
     },
   );
 
+  describe('with a catalogue that lacks keys', () => {
+    afterEach(() => {
+      vi.doUnmock('./catalogue_ru');
+      vi.doUnmock('./catalogue_en');
+      vi.resetModules();
+    });
+
+    it('falls back to English, then Spanish, then the key', async () => {
+      vi.resetModules();
+      vi.doMock('./catalogue_ru', () => ({ ru: { home: 'Главная' } }));
+      vi.doMock('./catalogue_en', () => ({ en: { home: 'Home', report: 'Report' } }));
+      const { AppTranslations: partial } = await import('./app_translations');
+      expect(partial.get('home', 'ru')).toBe('Главная');
+      expect(partial.get('report', 'ru')).toBe('Report');
+      expect(partial.get('guides', 'ru')).toBe(es.guides);
+      expect(partial.get('guides', 'en')).toBe(es.guides);
+      expect(partial.get('role_nobody', 'ru')).toBe('role_nobody');
+    });
+  });
+
   it('accepts catalogue keys and prefixed service keys only', () => {
     const severity: string = 'warning';
     expect(AppTranslations.get(`alert_severity_${severity}`, 'en')).toBe('WARNING');
@@ -73,7 +75,7 @@ describe('AppTranslations.get', () => {
 
 describe('labels built from service values', () => {
   it.each([
-    ['critical', 'es', 'CRITICAL'],
+    ['critical', 'es', 'CRÍTICA'],
     ['warning', 'es', 'ALERTA'],
     ['emergency', 'en', 'EMERGENCY'],
     ['extreme', 'ar', 'EXTREME'],
@@ -108,16 +110,12 @@ describe('AppTranslations.isRTL', () => {
 describe('catalogue tables', () => {
   const enKeys = Object.keys(en).sort();
 
-  it('has the same keys in Spanish, English and French', () => {
-    expect(enKeys).toHaveLength(241);
-    expect(Object.keys(es).sort()).toEqual(enKeys);
-    expect(Object.keys(fr).sort()).toEqual(enKeys);
+  it('holds every key the app reads', () => {
+    expect(enKeys).toHaveLength(259);
   });
 
-  it.each(LATE)('lacks exactly the untranslated keys in %s', (lang) => {
-    const keys = Object.keys(TABLES[lang]);
-    expect(keys.filter((k) => !(k in en))).toEqual([]);
-    expect(enKeys.filter((k) => !keys.includes(k)).sort()).toEqual([...MISSING_IN_LATE].sort());
+  it.each(Object.keys(TABLES) as LanguageCode[])('has exactly the English keys in %s', (lang) => {
+    expect(Object.keys(TABLES[lang]).sort()).toEqual(enKeys);
   });
 
   it('uses only the known placeholders in English', () => {
@@ -139,6 +137,25 @@ describe('catalogue tables', () => {
 
   it.each(Object.keys(TABLES) as LanguageCode[])('has no blank or padded text in %s', (lang) => {
     const bad = Object.entries(TABLES[lang]).filter(([, text]) => text === '' || text !== text.trim());
+    expect(bad).toEqual([]);
+  });
+
+  it.each([
+    ['es', 'the familiar "tú"', /(?<!\p{L})(tu|tus|te|ti|toca|puedes|eres|elige|presiona)(?!\p{L})/iu],
+    ['fr', 'a breaking space before : ; ? !', /[ \u202f][:;?!]/],
+    ['fr', 'a breaking space between a number and its unit', /(\{[nm]\}|\d) (min|h|j|m|km|mois)(?!\p{L})/u],
+    ['fr', '"réglages" or "touchez"', /réglage|touchez|tapez/i],
+    ['ar', 'وكيل for a field worker', /وكيل|وكلاء/],
+    ['zh', '警报 for an alert', /警报/],
+    ['zh', 'a Western ellipsis', /\.\.\.|(?<!…)…(?!…)/],
+  ] as const)('keeps %s free of %s', (lang, _fault, pattern) => {
+    const bad = Object.entries(TABLES[lang]).filter(([, text]) => pattern.test(text));
+    expect(bad).toEqual([]);
+  });
+
+  it('starts every Arabic text with Arabic script, so that it lays out right to left', () => {
+    const firstLetter = (text: string) => /\p{L}/u.exec(text.replace(/\{[^{}]*\}/g, ''))?.[0] ?? '';
+    const bad = Object.entries(ar).filter(([, text]) => !/\p{Script=Arabic}/u.test(firstLetter(text)));
     expect(bad).toEqual([]);
   });
 });

@@ -10,20 +10,6 @@ export type LanguageCode = 'es' | 'en' | 'fr' | 'ar' | 'zh' | 'ru';
 
 export type TranslationKey = keyof typeof en;
 
-/** Keys that Arabic, Chinese and Russian do not translate: they show in English. */
-export type MissingInLateLanguages =
-  | 'wildfire'
-  | 'gps_required'
-  | 'photo_camera'
-  | 'photo_gallery'
-  | 'photo_remove'
-  | 'photo_compressed'
-  | 'report_sent'
-  | 'consent_title'
-  | 'consent_body'
-  | 'consent_accept'
-  | 'consent_cancel';
-
 /** Keys built at run time from a prefix and a value sent by the service. */
 export type DynamicKey =
   | `alert_severity_${string}`

@@ -1,6 +1,6 @@
-import type { MissingInLateLanguages, TranslationKey } from './app_translations';
+import type { TranslationKey } from './app_translations';
 
-export const ar: Record<Exclude<TranslationKey, MissingInLateLanguages>, string> = {
+export const ar: Record<TranslationKey, string> = {
   // Navigation
   home: 'الرئيسية',
   tab_map: 'الخريطة',
@@ -25,7 +25,7 @@ export const ar: Record<Exclude<TranslationKey, MissingInLateLanguages>, string>
   onb_lang_title: 'اختر لغتك',
   my_reports: 'بلاغاتي',
   my_reports_sub: 'حالة بلاغاتك',
-  agent_title: 'مساحة الوكلاء',
+  agent_title: 'مساحة العاملين الميدانيين',
   agent_tile_sub: 'لأعضاء المنظمات المعتمدة',
   profile_privacy: 'الخصوصية',
   profile_privacy_sub: 'كيف تُستخدم بياناتك',
@@ -44,6 +44,9 @@ export const ar: Record<Exclude<TranslationKey, MissingInLateLanguages>, string>
   sv_vibrate_desc: 'يهتز الهاتف مع كل تنبيه، ولمدة أطول في حالات الطوارئ.',
   sv_test: 'تجربة',
   privacy_open_failed: 'تعذّر فتح الصفحة. العنوان: {url}',
+  consent_body:
+    'يتضمن بلاغك موقعك والوصف، وصورة إن أضفتها. لا يطّلع عليه إلا المشغّلون المعتمدون، ولا يرى عامة الناس البلاغات الفردية أبدًا. يتيح لك معرّف مجهول للجهاز متابعة حالة بلاغاتك. تصبح البلاغات المغلقة مجهولة الهوية بعد 12 شهرًا، ويمكنك حذف بياناتك في أي وقت. لمزيد من المعلومات: صفحة /confidentialite على البوابة.',
+  consent_cancel: 'إلغاء',
   loc_sheet_title: 'موقعي',
   loc_coords: 'الإحداثيات',
   loc_accuracy: 'الدقة: نحو {m} م',
@@ -67,11 +70,11 @@ export const ar: Record<Exclude<TranslationKey, MissingInLateLanguages>, string>
   country_changed_title: 'مرحبًا بك في {country}',
   country_changed_body: 'عدد التنبيهات النشطة في منطقتك: {n}.',
   country_changed_none: 'لا توجد تنبيهات نشطة حاليًا.',
-  bg_running_title: 'Ombrena يراقب التنبيهات',
+  bg_running_title: 'يراقب Ombrena التنبيهات',
   bg_running_body: 'البلد: {country}',
 
   // Full-screen alert
-  urgent_title_emergency: 'إنذار طوارئ',
+  urgent_title_emergency: 'تنبيه طوارئ',
   urgent_title_warning: 'تنبيه',
   urgent_dismiss: 'إغلاق التنبيه',
 
@@ -80,6 +83,7 @@ export const ar: Record<Exclude<TranslationKey, MissingInLateLanguages>, string>
   alert_severity_warning: 'إنذار',
   alert_severity_watch: 'ترقّب',
   alert_severity_advisory: 'إرشاد',
+  alert_severity_critical: 'حرج',
   low: 'منخفضة',
   medium: 'متوسطة',
   high: 'مرتفعة',
@@ -124,6 +128,7 @@ export const ar: Record<Exclude<TranslationKey, MissingInLateLanguages>, string>
   notif_t_min: '{n} د',
   notif_t_h: '{n} س',
   notif_t_d: '{n} ي',
+  issued_at: 'صدر: {time}',
 
   // Report form
   new_report_title: 'بلاغ جديد عن خطر',
@@ -135,6 +140,7 @@ export const ar: Record<Exclude<TranslationKey, MissingInLateLanguages>, string>
   storm: 'عاصفة / إعصار',
   heatwave: 'موجة حر',
   water_crisis: 'تلوث المياه / انقطاعها',
+  wildfire: 'حريق غابات',
   other_sectors: 'قطاعات أخرى (الصحة، الأمن، العمل الإنساني…)',
   other_sectors_title: 'اختر نوع الحادث',
   sector_climate: 'المناخ',
@@ -150,9 +156,13 @@ export const ar: Record<Exclude<TranslationKey, MissingInLateLanguages>, string>
   xf_choose: 'اختر…',
   severity: 'مستوى الخطورة:',
   description: 'وصف ما تلاحظه:',
-  description_hint: 'مثال: ارتفاع مفاجئ في منسوب المياه، تشققات في المنحدر...',
+  description_hint: 'مثال: ارتفاع مفاجئ في منسوب المياه، تشققات في المنحدر…',
   attach_photo: 'إرفاق صورة',
   photo_attached: 'تم إرفاق صورة',
+  photo_compressed: 'ضُغطت تلقائيًا لتناسب الشبكات البطيئة',
+  photo_camera: 'التقاط صورة',
+  photo_gallery: 'الاختيار من المعرض',
+  photo_remove: 'إزالة الصورة',
   submit: 'إرسال البلاغ',
   gate_title: 'نحتاج إلى موقعك',
   gate_body: 'من دون موقع هاتفك لا يمكننا عرض نموذج البلاغ ولا التنبيهات الخاصة بمنطقتك.',
@@ -164,9 +174,13 @@ export const ar: Record<Exclude<TranslationKey, MissingInLateLanguages>, string>
   loc_refresh: 'تحديث',
   no_location_yet: 'لم يُحدَّد الموقع بعد. اضغط على تحديث.',
   report_place_fixed: 'يُؤخذ المكان من موقع هاتفك.',
+  gps_required: 'حدّد الموقع: شغّل نظام GPS أو اختر منطقة.',
   desc_required: 'صِف ما تلاحظه.',
+  consent_title: 'قبل إرسال بلاغك',
+  consent_accept: 'أوافق، أرسِل',
+  report_sent: 'تم إرسال البلاغ. سيراجعه أحد المشغّلين.',
   offline_saved: 'تم الحفظ على الهاتف. سيُرسل تلقائيًا عند عودة الإنترنت.',
-  agent_session_wait: 'تم الحفظ على الهاتف. سجّل الدخول مجددًا في مساحة الوكلاء لإرساله باسمك.',
+  agent_session_wait: 'تم الحفظ على الهاتف. سجّل الدخول مجددًا في مساحة العاملين الميدانيين لإرساله باسمك.',
 
   // My reports
   selected_n: 'المحدد: {n}',
@@ -225,7 +239,7 @@ export const ar: Record<Exclude<TranslationKey, MissingInLateLanguages>, string>
   role_org_admin: 'مسؤول المنظمة',
   role_supervisor: 'مشرف',
   role_observer: 'مراقب',
-  role_field_agent: 'وكيل ميداني',
+  role_field_agent: 'عامل ميداني',
   role_report_operator: 'مشغّل البلاغات',
   role_verifier: 'مدقّق',
   role_analyst: 'محلل',
@@ -259,4 +273,29 @@ export const ar: Record<Exclude<TranslationKey, MissingInLateLanguages>, string>
   onb_skip: 'تخطي',
   onb_next: 'التالي',
   onb_start: 'ابدأ',
+
+  // Country choice
+  country_estimated: 'البلد المقدَّر: {country} — فعّل تحديد الموقع لمعرفة منطقتك',
+  country_unconfirmed: 'البلد غير مؤكد: {country}. فعّل تحديد الموقع أو اختر بلدك.',
+  country_choose: 'اختر البلد',
+  country_choose_title: 'في أي بلد أنت؟',
+  country_choose_hint:
+    'ستكون التنبيهات وأرقام الطوارئ هي الخاصة بالبلد الذي تختاره، إلى أن يشير موقعك إلى بلد آخر.',
+  country_list_empty: 'تعذّر تحميل قائمة البلدان. تحقق من اتصالك وحاول مرة أخرى.',
+
+  // Limits of the browser and how to lift a blocked permission
+  web_notice_title: 'تصل التنبيهات ما دام تطبيق Ombrena مفتوحًا',
+  web_notice_body:
+    'في المتصفح، لا يستطيع تطبيق Ombrena مراقبة التنبيهات بعد إغلاقه. أبقِه مفتوحًا في علامة تبويب لتلقّيها.',
+  bg_web_unavailable: 'غير متاح في المتصفح: لا تصل التنبيهات إلا ما دام تطبيق Ombrena مفتوحًا.',
+  setting_not_available: 'لا يوجد هذا الإعداد في هذا الهاتف.',
+  sv_vibrate_web: 'في المتصفح، لا يهتز الهاتف إلا ما دام تطبيق Ombrena مفتوحًا.',
+  perm_help_title: 'طريقة السماح',
+  perm_help_location:
+    'الوصول إلى الموقع الجغرافي محظور لهذا الموقع الإلكتروني. افتح إعدادات الموقع الإلكتروني (الرمز بجوار العنوان)، واسمح بالوصول إلى الموقع الجغرافي، ثم أعد تحميل الصفحة.',
+  perm_help_notif:
+    'الإشعارات محظورة لهذا الموقع الإلكتروني. افتح إعدادات الموقع الإلكتروني (الرمز بجوار العنوان)، واسمح بالإشعارات، ثم أعد تحميل الصفحة.',
+  perm_help_no_notif:
+    'لا يستطيع هذا المتصفح عرض الإشعارات. أضف Ombrena إلى الشاشة الرئيسية من قائمة المتصفح، أو أبقِ هذه الصفحة مفتوحة لرؤية التنبيهات.',
+  perm_help_ok: 'حسنًا',
 };

@@ -83,6 +83,7 @@ export const en = {
   alert_severity_warning: 'WARNING',
   alert_severity_watch: 'WATCH',
   alert_severity_advisory: 'ADVISORY',
+  alert_severity_critical: 'CRITICAL',
   low: 'Low',
   medium: 'Medium',
   high: 'High',
@@ -128,6 +129,7 @@ export const en = {
   notif_t_min: '{n} min',
   notif_t_h: '{n} h',
   notif_t_d: '{n} d',
+  issued_at: 'Issued: {time}',
 
   // Report form
   new_report_title: 'New Hazard Report',
@@ -275,4 +277,29 @@ export const en = {
   onb_skip: 'Skip',
   onb_next: 'Next',
   onb_start: 'Get started',
+
+  // Country choice
+  country_estimated: 'Estimated: {country} — turn on location for your area',
+  country_unconfirmed: 'Country not confirmed: {country}. Turn on location or choose your country.',
+  country_choose: 'Choose country',
+  country_choose_title: 'Which country are you in?',
+  country_choose_hint:
+    'Alerts and emergency numbers will be those of the country you choose, until your location says otherwise.',
+  country_list_empty: 'The list of countries could not be loaded. Check your connection and try again.',
+
+  // Limits of the browser and how to lift a blocked permission
+  web_notice_title: 'Alerts arrive while Ombrena is open',
+  web_notice_body:
+    'In a browser, Ombrena cannot watch for alerts once it is closed. Keep it open in a tab to receive them.',
+  bg_web_unavailable: 'Not available in a browser: alerts arrive only while Ombrena is open.',
+  setting_not_available: 'This phone has no such setting.',
+  sv_vibrate_web: 'In a browser, the phone vibrates only while Ombrena is open.',
+  perm_help_title: 'How to allow it',
+  perm_help_location:
+    'Location is blocked for this site. Open the site settings (the icon next to the address), allow Location, then reload the page.',
+  perm_help_notif:
+    'Notifications are blocked for this site. Open the site settings (the icon next to the address), allow Notifications, then reload the page.',
+  perm_help_no_notif:
+    'This browser cannot show notifications. Add Ombrena to your home screen from the browser menu, or keep this page open to see alerts.',
+  perm_help_ok: 'OK',
 } as const satisfies Record<string, string>;

@@ -17,10 +17,10 @@ export const fr: Record<TranslationKey, string> = {
   profile_status_off: 'Désactivé',
   ur_full_title: 'Alerte urgente en plein écran',
   ur_full_on: 'Autorisé',
-  ur_full_off: 'À autoriser : touchez ici',
+  ur_full_off: 'À autoriser\u00a0: appuyez ici',
   ur_batt_title: 'Batterie sans restriction',
-  ur_batt_on: 'Oui : la surveillance n’est jamais mise en veille',
-  ur_batt_off: 'À autoriser : sinon le téléphone met la surveillance en veille',
+  ur_batt_on: 'Oui\u00a0: la surveillance n’est jamais mise en veille',
+  ur_batt_off: 'À autoriser\u00a0: sinon le téléphone met la surveillance en veille',
   profile_language: 'Langue',
   onb_lang_title: 'Choisissez votre langue',
   my_reports: 'Mes signalements',
@@ -35,31 +35,33 @@ export const fr: Record<TranslationKey, string> = {
     'Une notification permanente permet à l’application de vérifier les alertes chaque minute, avec son et vibration.',
   bg_needs_notif: 'Autorisez d’abord les notifications pour activer cette surveillance.',
   notif_off_hint:
-    'Les notifications sont bloquées pour Ombrena. Autorisez-les dans les réglages du téléphone pour recevoir les alertes.',
-  notif_on_hint: 'Les notifications sont autorisées : vous recevrez les alertes officielles de votre zone.',
+    'Les notifications sont bloquées pour Ombrena. Autorisez-les dans les paramètres du téléphone pour recevoir les alertes.',
+  notif_on_hint:
+    'Les notifications sont autorisées\u00a0: vous recevrez les alertes officielles de votre zone.',
   notif_test: 'Envoyer un test',
-  notif_open_settings: 'Réglages des notifications',
+  notif_open_settings: 'Paramètres des notifications',
   sv_title: 'Son et vibration',
   sv_sound: 'Son',
-  sv_sound_desc: 'Les alertes sonnent avec la sonnerie du téléphone ; une urgence sonne comme une alarme.',
+  sv_sound_desc:
+    'Les alertes sonnent avec la sonnerie du téléphone\u00a0; une urgence sonne comme une alarme.',
   sv_vibrate: 'Vibration',
   sv_vibrate_desc: 'Le téléphone vibre à chaque alerte, plus longtemps pour une urgence.',
   sv_test: 'Tester',
-  privacy_open_failed: 'Impossible d’ouvrir la page. Adresse : {url}',
+  privacy_open_failed: 'Impossible d’ouvrir la page. Adresse\u00a0: {url}',
   consent_body:
-    'Votre signalement comprend votre position, la description et, si vous en ajoutez une, une photo. Seuls les opérateurs habilités peuvent le consulter ; le public ne voit jamais les signalements individuels. Un identifiant anonyme de l’appareil vous permet de suivre l’état de vos signalements. Les signalements clos sont anonymisés au bout de 12 mois et vous pouvez supprimer vos données à tout moment. Plus d’informations : /confidentialite sur le portail.',
+    'Votre signalement comprend votre position, la description et, si vous en ajoutez une, une photo. Seuls les opérateurs habilités peuvent le consulter\u00a0; le public ne voit jamais les signalements individuels. Un identifiant anonyme de l’appareil vous permet de suivre l’état de vos signalements. Les signalements clos sont anonymisés au bout de 12\u00a0mois et vous pouvez supprimer vos données à tout moment. Plus d’informations\u00a0: /confidentialite sur le portail.',
   consent_cancel: 'Annuler',
   loc_sheet_title: 'Ma position',
   loc_coords: 'Coordonnées',
-  loc_accuracy: 'Précision : environ {m} m',
+  loc_accuracy: 'Précision\u00a0: environ {m}\u00a0m',
   loc_updating: 'Recherche de votre position…',
   loc_allow: 'Autoriser la localisation',
   loc_update: 'Mettre à jour la position',
-  loc_settings: 'Ouvrir les réglages',
+  loc_settings: 'Ouvrir les paramètres',
   loc_service_off: 'La localisation est désactivée sur le téléphone.',
   loc_denied: 'Ombrena n’est pas autorisée à utiliser votre position.',
   loc_failed: 'Votre position n’a pas pu être trouvée. Placez-vous à découvert et réessayez.',
-  loc_updated: 'Position mise à jour : {place}',
+  loc_updated: 'Position mise à jour\u00a0: {place}',
 
   // Notifications and background service
   notif_channel: 'Alertes officielles',
@@ -69,11 +71,11 @@ export const fr: Record<TranslationKey, string> = {
   notif_test_body: 'Voici comment une alerte sonnera et vibrera sur ce téléphone.',
   notif_report_sent_title: 'Signalement envoyé',
   notif_report_sent_body: 'Un opérateur va l’examiner. {place}',
-  country_changed_title: 'Bienvenue : {country}',
-  country_changed_body: 'Alertes actives dans votre zone : {n}.',
+  country_changed_title: 'Bienvenue\u00a0: {country}',
+  country_changed_body: 'Alertes actives dans votre zone\u00a0: {n}.',
   country_changed_none: 'Aucune alerte active pour le moment.',
   bg_running_title: 'Ombrena surveille les alertes',
-  bg_running_body: 'Pays : {country}',
+  bg_running_body: 'Pays\u00a0: {country}',
 
   // Full-screen alert
   urgent_title_emergency: 'Alerte d’urgence',
@@ -85,9 +87,10 @@ export const fr: Record<TranslationKey, string> = {
   alert_severity_warning: 'ALERTE',
   alert_severity_watch: 'VIGILANCE',
   alert_severity_advisory: 'AVIS',
+  alert_severity_critical: 'CRITIQUE',
   low: 'Faible',
-  medium: 'Moyenne',
-  high: 'Élevée',
+  medium: 'Moyen',
+  high: 'Élevé',
   critical: 'Critique',
 
   // Home
@@ -102,23 +105,23 @@ export const fr: Record<TranslationKey, string> = {
   card_report_sub: 'Partager une observation',
   see_all: 'Tout voir',
   recent_alerts: 'Alertes climatiques actives',
-  alerts_in: 'Alertes : {country}',
+  alerts_in: 'Alertes\u00a0: {country}',
   no_alerts_country: 'Aucune alerte active dans votre zone.',
-  emergency_line: 'Urgences : {n}',
-  pending_sync_banner: 'Signalements en attente d’envoi : {n}. Touchez pour synchroniser.',
+  emergency_line: 'Urgences\u00a0: {n}',
+  pending_sync_banner: 'Signalements en attente d’envoi\u00a0: {n}. Appuyez pour synchroniser.',
   offline_title: 'Mode hors ligne',
   offline_body:
-    'Vous pouvez continuer : vos signalements sont enregistrés et envoyés automatiquement au retour de la connexion.',
+    'Vous pouvez continuer\u00a0: vos signalements sont enregistrés et envoyés automatiquement au retour de la connexion.',
   srv_unreach_title: 'Service momentanément indisponible',
   srv_unreach_body:
     'Votre téléphone a accès à internet, mais le serveur Ombrena ne répond pas. Vos signalements sont enregistrés et envoyés automatiquement dès qu’il répondra.',
-  ur_banner_title: 'Alertes urgentes : un réglage manque',
+  ur_banner_title: 'Alertes urgentes\u00a0: un paramètre manque',
   ur_banner_body:
-    'Sans lui, une alerte urgente risque de ne pas sonner ou de ne pas s’ouvrir. Touchez pour corriger.',
+    'Sans lui, une alerte urgente risque de ne pas sonner ou de ne pas s’ouvrir. Appuyez pour corriger.',
   ur_banner_btn: 'Corriger',
-  sync_ok: 'Synchronisation terminée (signalements envoyés : {n}).',
+  sync_ok: 'Synchronisation terminée (signalements envoyés\u00a0: {n}).',
   sync_offline: 'Hors ligne. Données enregistrées en sécurité sur le téléphone.',
-  srv_send_failed: 'Enregistré sur le téléphone. Envoi impossible : {reason}',
+  srv_send_failed: 'Enregistré sur le téléphone. Envoi impossible\u00a0: {reason}',
   verified_by: 'Vérifié par {org}',
   demo_tag: 'DÉMO',
 
@@ -128,14 +131,15 @@ export const fr: Record<TranslationKey, string> = {
   see_all_n: 'Tout voir ({n})',
   show_less: 'Voir moins',
   no_notifs: 'Aucune notification.',
-  notif_t_min: '{n} min',
-  notif_t_h: '{n} h',
-  notif_t_d: '{n} j',
+  notif_t_min: '{n}\u00a0min',
+  notif_t_h: '{n}\u00a0h',
+  notif_t_d: '{n}\u00a0j',
+  issued_at: 'Émise\u00a0: {time}',
 
   // Report form
   new_report_title: 'Nouveau signalement',
   report_sub: 'Avec la position de votre téléphone',
-  select_hazard: 'Choisissez le type d’événement :',
+  select_hazard: 'Choisissez le type d’événement\u00a0:',
   flood: 'Inondation / Crue',
   landslide: 'Glissement de terrain / Coulée de boue',
   drought: 'Sécheresse / Pénurie d’eau',
@@ -152,14 +156,14 @@ export const fr: Record<TranslationKey, string> = {
   sector_environment: 'Environnement',
   sector_other: 'Autres',
   cat_confidential:
-    'Signalement confidentiel : seuls les services habilités le voient ; il n’apparaît jamais sur la carte.',
+    'Signalement confidentiel\u00a0: seuls les services habilités le voient\u00a0; il n’apparaît jamais sur la carte.',
   xf_title: 'Précisions propres à cet incident (facultatif)',
   xf_yes: 'Oui',
   xf_no: 'Non',
   xf_choose: 'Choisir…',
-  severity: 'Niveau de gravité :',
-  description: 'Description de l’observation :',
-  description_hint: 'Ex. : montée soudaine des eaux, fissures dans le talus...',
+  severity: 'Niveau de gravité\u00a0:',
+  description: 'Description de l’observation\u00a0:',
+  description_hint: 'Ex.\u00a0: montée soudaine des eaux, fissures dans le talus…',
   attach_photo: 'Joindre une photo',
   photo_attached: 'Photo jointe',
   photo_compressed: 'Compressée automatiquement pour les réseaux lents',
@@ -172,13 +176,13 @@ export const fr: Record<TranslationKey, string> = {
     'Sans la position de votre téléphone, nous ne pouvons pas afficher le formulaire de signalement ni les alertes de votre zone.',
   gate_gps_off: 'Le GPS est désactivé. Activez-le pour continuer.',
   gate_enable: 'Autoriser la localisation',
-  gate_settings: 'Ouvrir les réglages',
+  gate_settings: 'Ouvrir les paramètres',
   gate_retry: 'Réessayer',
   loc_card_title: 'Votre position',
   loc_refresh: 'Actualiser',
-  no_location_yet: 'Pas encore de position. Touchez Actualiser.',
+  no_location_yet: 'Pas encore de position. Appuyez sur Actualiser.',
   report_place_fixed: 'Le lieu est celui de la position de votre téléphone.',
-  gps_required: 'Indiquez la position : activez le GPS ou choisissez une zone.',
+  gps_required: 'Indiquez la position\u00a0: activez le GPS ou choisissez une zone.',
   desc_required: 'Décrivez ce que vous observez.',
   consent_title: 'Avant d’envoyer votre signalement',
   consent_accept: 'J’accepte, envoyer',
@@ -194,10 +198,10 @@ export const fr: Record<TranslationKey, string> = {
   delete_btn: 'Supprimer',
   delete_local_title: 'Supprimer de ce téléphone',
   delete_local_confirm_n:
-    'Supprimer {n} signalement(s) de ce téléphone ? Les données déjà envoyées restent sur le serveur.',
+    'Supprimer {n} signalement(s) de ce téléphone\u00a0? Les données déjà envoyées restent sur le serveur.',
   delete_local_all_confirm:
-    'Supprimer tous les signalements de ce téléphone ? Les données déjà envoyées restent sur le serveur.',
-  delete_pending_warn: 'Certains n’ont pas encore été envoyés : ils seront perdus.',
+    'Supprimer tous les signalements de ce téléphone\u00a0? Les données déjà envoyées restent sur le serveur.',
+  delete_pending_warn: 'Certains n’ont pas encore été envoyés\u00a0: ils seront perdus.',
   delete_local_done: 'Supprimé de ce téléphone.',
   no_reports_yet: 'Aucun signalement enregistré',
   no_reports_hint: 'Vos signalements enregistrés hors ligne ou déjà envoyés apparaîtront ici.',
@@ -209,16 +213,17 @@ export const fr: Record<TranslationKey, string> = {
     'Connectez-vous avec le compte individuel fourni par votre organisation. Vos signalements seront envoyés en votre nom, même ceux enregistrés hors ligne.',
   agent_email: 'E-mail',
   agent_password: 'Mot de passe',
-  agent_mfa_code: 'Code à 6 chiffres de votre application d’authentification',
+  agent_mfa_code: 'Code à 6\u00a0chiffres de votre application d’authentification',
   agent_login: 'Se connecter',
-  agent_citizen_note: 'Vous êtes citoyen ? Pas besoin de compte : vous pouvez signaler directement.',
+  agent_citizen_note:
+    'Vous êtes citoyen\u00a0? Pas besoin de compte\u00a0: vous pouvez signaler directement.',
   agent_expired:
-    'Votre session a expiré. Reconnectez-vous : vos signalements en attente seront envoyés en votre nom.',
+    'Votre session a expiré. Reconnectez-vous\u00a0: vos signalements en attente seront envoyés en votre nom.',
   agent_err_network: 'Serveur injoignable. Réessayez.',
   agent_err_org: 'Ce compte n’appartient à aucune organisation.',
   agent_mfa_bad: 'Code incorrect.',
-  agent_mfa_expired: 'Étape expirée : saisissez à nouveau votre mot de passe.',
-  agent_scope: 'Périmètre :',
+  agent_mfa_expired: 'Étape expirée\u00a0: saisissez à nouveau votre mot de passe.',
+  agent_scope: 'Périmètre\u00a0:',
   agent_scope_org: 'mandat de l’organisation',
   agent_readonly: 'Seul votre administrateur peut modifier votre organisation, vos rôles et vos territoires.',
   agent_tasks: 'Missions et demandes',
@@ -226,7 +231,7 @@ export const fr: Record<TranslationKey, string> = {
   agent_reports: 'Mes signalements et leur état',
   agent_logout: 'Se déconnecter',
   agent_kind_complement: 'Complément d’information demandé',
-  agent_report_no: 'signalement n° {id}',
+  agent_report_no: 'signalement n°\u00a0{id}',
   agent_overdue: 'En retard',
   agent_from: 'De',
   agent_due: 'Échéance',
@@ -257,7 +262,7 @@ export const fr: Record<TranslationKey, string> = {
 
   // Risk map
   map_sub: 'Alertes actives dans votre zone',
-  map_radius: 'Rayon de {n} km',
+  map_radius: 'Rayon de {n}\u00a0km',
 
   // Preparedness
   guides_sub: 'Que faire avant, pendant et après',
@@ -274,7 +279,7 @@ export const fr: Record<TranslationKey, string> = {
   // Onboarding
   onb1_title: 'Comprendre les risques climatiques',
   onb1_body:
-    'Suivez les alertes officielles du pays où vous êtes et découvrez les dangers autour de vous : inondations, glissements de terrain, tempêtes, canicules et plus encore.',
+    'Suivez les alertes officielles du pays où vous êtes et découvrez les dangers autour de vous\u00a0: inondations, glissements de terrain, tempêtes, canicules et plus encore.',
   onb2_title: 'Signaler une situation sur le terrain',
   onb2_body:
     'Décrivez ce que vous voyez et ajoutez une photo. Votre signalement est enregistré sur le téléphone et envoyé dès qu’il y a une connexion.',
@@ -284,4 +289,31 @@ export const fr: Record<TranslationKey, string> = {
   onb_skip: 'Passer',
   onb_next: 'Suivant',
   onb_start: 'Commencer',
+
+  // Country choice
+  country_estimated: 'Pays estimé\u00a0: {country} — activez la localisation pour votre zone',
+  country_unconfirmed:
+    'Pays non confirmé\u00a0: {country}. Activez la localisation ou choisissez votre pays.',
+  country_choose: 'Choisir le pays',
+  country_choose_title: 'Dans quel pays êtes-vous\u00a0?',
+  country_choose_hint:
+    'Les alertes et les numéros d’urgence seront ceux du pays choisi, jusqu’à ce que votre position indique un autre pays.',
+  country_list_empty: 'La liste des pays n’a pas pu être chargée. Vérifiez votre connexion et réessayez.',
+
+  // Limits of the browser and how to lift a blocked permission
+  web_notice_title: 'Les alertes arrivent tant qu’Ombrena est ouverte',
+  web_notice_body:
+    'Dans un navigateur, Ombrena ne peut plus surveiller les alertes une fois fermée. Gardez-la ouverte dans un onglet pour les recevoir.',
+  bg_web_unavailable:
+    'Indisponible dans un navigateur\u00a0: les alertes n’arrivent que tant qu’Ombrena est ouverte.',
+  setting_not_available: 'Ce téléphone n’a pas ce paramètre.',
+  sv_vibrate_web: 'Dans un navigateur, le téléphone ne vibre que tant qu’Ombrena est ouverte.',
+  perm_help_title: 'Comment l’autoriser',
+  perm_help_location:
+    'La localisation est bloquée pour ce site. Ouvrez les paramètres du site (l’icône à côté de l’adresse), autorisez la localisation, puis rechargez la page.',
+  perm_help_notif:
+    'Les notifications sont bloquées pour ce site. Ouvrez les paramètres du site (l’icône à côté de l’adresse), autorisez les notifications, puis rechargez la page.',
+  perm_help_no_notif:
+    'Ce navigateur ne peut pas afficher de notifications. Ajoutez Ombrena à votre écran d’accueil depuis le menu du navigateur, ou gardez cette page ouverte pour voir les alertes.',
+  perm_help_ok: 'OK',
 };

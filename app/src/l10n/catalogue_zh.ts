@@ -1,6 +1,6 @@
-import type { MissingInLateLanguages, TranslationKey } from './app_translations';
+import type { TranslationKey } from './app_translations';
 
-export const zh: Record<Exclude<TranslationKey, MissingInLateLanguages>, string> = {
+export const zh: Record<TranslationKey, string> = {
   // Navigation
   home: '首页',
   tab_map: '地图',
@@ -44,10 +44,13 @@ export const zh: Record<Exclude<TranslationKey, MissingInLateLanguages>, string>
   sv_vibrate_desc: '每条预警手机都会振动，紧急情况振动时间更长。',
   sv_test: '测试',
   privacy_open_failed: '无法打开该页面。地址：{url}',
+  consent_body:
+    '您的报告包含您的位置、描述，以及您添加的照片（如有）。只有经授权的处理人员可以查看；公众绝不会看到单份报告。匿名的设备标识符可让您跟踪自己报告的处理状态。已关闭的报告在 12 个月后进行匿名化处理，您也可以随时删除自己的数据。详细信息：请查看门户网站上的 /confidentialite 页面。',
+  consent_cancel: '取消',
   loc_sheet_title: '我的位置',
   loc_coords: '坐标',
   loc_accuracy: '精度：约 {m} 米',
-  loc_updating: '正在获取您的位置…',
+  loc_updating: '正在获取您的位置……',
   loc_allow: '允许获取位置',
   loc_update: '更新位置',
   loc_settings: '打开设置',
@@ -65,21 +68,22 @@ export const zh: Record<Exclude<TranslationKey, MissingInLateLanguages>, string>
   notif_report_sent_title: '报告已发送',
   notif_report_sent_body: '工作人员将进行审核。{place}',
   country_changed_title: '欢迎来到{country}',
-  country_changed_body: '您所在地区有 {n} 条有效预警。',
-  country_changed_none: '目前没有有效预警。',
+  country_changed_body: '您所在地区有 {n} 条生效中的预警。',
+  country_changed_none: '目前没有生效中的预警。',
   bg_running_title: 'Ombrena 正在监测预警',
   bg_running_body: '国家：{country}',
 
   // Full-screen alert
-  urgent_title_emergency: '紧急警报',
-  urgent_title_warning: '警报',
-  urgent_dismiss: '关闭警报',
+  urgent_title_emergency: '紧急预警',
+  urgent_title_warning: '预警',
+  urgent_dismiss: '关闭预警',
 
   // Severities: alert scale, then report scale
   alert_severity_emergency: '紧急',
   alert_severity_warning: '警告',
   alert_severity_watch: '关注',
   alert_severity_advisory: '提示',
+  alert_severity_critical: '危急',
   low: '低',
   medium: '中',
   high: '高',
@@ -96,9 +100,9 @@ export const zh: Record<Exclude<TranslationKey, MissingInLateLanguages>, string>
   card_report_title: '上报危险',
   card_report_sub: '分享您的观察',
   see_all: '查看全部',
-  recent_alerts: '有效气候预警',
+  recent_alerts: '生效中的气候预警',
   alerts_in: '{country}的预警',
-  no_alerts_country: '您所在地区没有有效预警。',
+  no_alerts_country: '您所在地区没有生效中的预警。',
   emergency_line: '紧急电话：{n}',
   pending_sync_banner: '{n} 份报告待发送。点按即可同步。',
   offline_title: '离线模式',
@@ -123,6 +127,7 @@ export const zh: Record<Exclude<TranslationKey, MissingInLateLanguages>, string>
   notif_t_min: '{n} 分钟',
   notif_t_h: '{n} 小时',
   notif_t_d: '{n} 天',
+  issued_at: '发布时间：{time}',
 
   // Report form
   new_report_title: '新建危险报告',
@@ -134,7 +139,8 @@ export const zh: Record<Exclude<TranslationKey, MissingInLateLanguages>, string>
   storm: '风暴 / 气旋',
   heatwave: '热浪',
   water_crisis: '水污染 / 停水',
-  other_sectors: '其他领域（卫生、安全、人道主义…）',
+  wildfire: '山火',
+  other_sectors: '其他领域（卫生、安全、人道主义……）',
   other_sectors_title: '选择事件类型',
   sector_climate: '气候',
   sector_health: '卫生',
@@ -146,12 +152,16 @@ export const zh: Record<Exclude<TranslationKey, MissingInLateLanguages>, string>
   xf_title: '此事件的具体信息（选填）',
   xf_yes: '是',
   xf_no: '否',
-  xf_choose: '请选择…',
+  xf_choose: '请选择……',
   severity: '严重程度：',
   description: '观察描述：',
-  description_hint: '例如：水位突然上涨、山坡出现裂缝...',
+  description_hint: '例如：水位突然上涨、山坡出现裂缝……',
   attach_photo: '添加照片',
   photo_attached: '已附照片',
+  photo_compressed: '已自动压缩，适合慢速网络',
+  photo_camera: '拍照',
+  photo_gallery: '从相册选择',
+  photo_remove: '移除照片',
   submit: '提交报告',
   gate_title: '需要获取您的位置',
   gate_body: '没有手机的位置信息，我们无法显示报告表单或您所在地区的预警。',
@@ -163,7 +173,11 @@ export const zh: Record<Exclude<TranslationKey, MissingInLateLanguages>, string>
   loc_refresh: '刷新',
   no_location_yet: '尚未获取位置。请点按“刷新”。',
   report_place_fixed: '地点取自您手机的位置。',
+  gps_required: '请设置位置：开启 GPS 或选择一个区域。',
   desc_required: '请描述您观察到的情况。',
+  consent_title: '发送报告之前',
+  consent_accept: '我同意，发送',
+  report_sent: '报告已发送。工作人员将进行审核。',
   offline_saved: '已保存在手机上。网络恢复后将自动发送。',
   agent_session_wait: '已保存在手机上。请在工作人员专区重新登录，以您的名义发送。',
 
@@ -232,7 +246,7 @@ export const zh: Record<Exclude<TranslationKey, MissingInLateLanguages>, string>
   role_decision_maker: '决策者',
 
   // Risk map
-  map_sub: '您所在地区的有效预警',
+  map_sub: '您所在地区生效中的预警',
   map_radius: '半径 {n} 公里',
 
   // Preparedness
@@ -256,4 +270,26 @@ export const zh: Record<Exclude<TranslationKey, MissingInLateLanguages>, string>
   onb_skip: '跳过',
   onb_next: '下一步',
   onb_start: '开始使用',
+
+  // Country choice
+  country_estimated: '推测所在国家：{country}——请开启定位以获取您所在地区的信息',
+  country_unconfirmed: '国家未确认：{country}。请开启定位或选择您所在的国家。',
+  country_choose: '选择国家',
+  country_choose_title: '您在哪个国家？',
+  country_choose_hint: '预警和紧急电话将按您选择的国家提供，直到您的定位显示您在其他国家。',
+  country_list_empty: '无法加载国家列表。请检查网络连接后重试。',
+
+  // Limits of the browser and how to lift a blocked permission
+  web_notice_title: '仅在 Ombrena 打开时才能收到预警',
+  web_notice_body: '在浏览器中，Ombrena 关闭后就无法监测预警。请在浏览器标签页中保持打开，以便接收预警。',
+  bg_web_unavailable: '浏览器中不可用：仅在 Ombrena 打开时才能收到预警。',
+  setting_not_available: '此手机没有该设置。',
+  sv_vibrate_web: '在浏览器中，手机仅在 Ombrena 打开时振动。',
+  perm_help_title: '如何允许',
+  perm_help_location:
+    '此网站的位置权限已被阻止。请打开网站设置（地址旁边的图标），允许位置权限，然后重新加载页面。',
+  perm_help_notif: '此网站的通知已被阻止。请打开网站设置（地址旁边的图标），允许通知，然后重新加载页面。',
+  perm_help_no_notif:
+    '此浏览器无法显示通知。请通过浏览器菜单将 Ombrena 添加到主屏幕，或保持此页面打开以查看预警。',
+  perm_help_ok: '确定',
 };
