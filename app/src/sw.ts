@@ -1,14 +1,14 @@
 /// <reference lib="webworker" />
 // The app's service worker: the app shell offline, and taps on the notifications it shows.
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
-import { LAUNCH_PARAM, openTapped, payloadOf } from './platform/web/notification_tap';
+import { claimTap, isClaimMessage, openTapped, payloadOf, TAP_PARAM } from './platform/web/notification_tap';
 
 declare const self: ServiceWorkerGlobalScope;
 
 cleanupOutdatedCaches();
-// A page opened by a tap carries the payload in its URL and must still load offline.
+// A page opened by a tap carries the tap's id in its URL and must still load offline.
 precacheAndRoute(self.__WB_MANIFEST, {
-  ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, new RegExp(`^${LAUNCH_PARAM}$`)],
+  ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, new RegExp(`^${TAP_PARAM}$`)],
 });
 
 self.addEventListener('activate', (event) => {
@@ -17,5 +17,17 @@ self.addEventListener('activate', (event) => {
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  event.waitUntil(openTapped(self.clients, self.registration.scope, payloadOf(event.notification.data)));
+  const payload = payloadOf(event.notification.data);
+  event.waitUntil(openTapped(self.clients, self.caches, self.registration.scope, payload));
+});
+
+// A page that a tap opened asks for the payload of that tap; an unknown id answers null.
+self.addEventListener('message', (event) => {
+  const [port] = event.ports;
+  if (!isClaimMessage(event.data) || !port) return;
+  event.waitUntil(
+    claimTap(self.caches, self.registration.scope, event.data.id)
+      .catch(() => null)
+      .then((payload) => port.postMessage(payload)),
+  );
 });

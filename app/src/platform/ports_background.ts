@@ -31,6 +31,8 @@ export interface BackgroundConfig {
 
 /** The host of the app's foreground service, as the app sees it. */
 export interface BackgroundHostPort {
+  /** The platform can run the service at all; without it nothing watches while the app is closed. */
+  readonly supported: boolean;
   /** Registers the service; starts nothing unless `autoStart`. */
   configure(config: BackgroundConfig): Promise<void>;
   isRunning(): Promise<boolean>;

@@ -1,4 +1,8 @@
-/** The app's own native method channel "ombrena/device": vibration, ringing, settings screens, two states. */
+/**
+ * The app's own native method channel "ombrena/device": vibration, ringing, settings screens, two
+ * states. The two states, "canFullScreen" and "batteryUnrestricted", answer true (allowed), false
+ * (not allowed) or null (the platform has no such setting).
+ */
 export interface DevicePort {
   /**
    * Calls `method` with `args` on the channel and resolves with its answer. Rejects when nothing

@@ -69,6 +69,8 @@ export interface NotificationsPort {
   /** Creating an existing channel only refreshes its name and description. */
   createChannel(settings: ChannelSettings): Promise<void>;
   post(notification: LocalNotification): Promise<void>;
+  /** Takes a shown notification away, which also silences its repeating sound. */
+  cancel(id: number): Promise<void>;
   /** Whether notifications are enabled for the app. */
   areEnabled(): Promise<boolean>;
   /** Shows the system's request; resolves with whether notifications are now allowed. */

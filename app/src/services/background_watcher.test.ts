@@ -150,15 +150,43 @@ describe('BackgroundWatcher.apply', () => {
     expect([host.running, host.starts]).toEqual([true, 2]);
   });
 
-  it('swallows a platform without a background host', async () => {
-    const app = createMemoryPlatform();
-    const watcher = new BackgroundWatcher(
-      { ...app.platform, background: new WebBackgroundHost() },
-      new Permission(true),
-    );
-    await watcher.configure();
+  it('swallows a host that fails', async () => {
+    const { host, watcher, log } = await setup();
+    host.start = () => Promise.reject(new Error('refused'));
     await expect(watcher.apply({ fromForeground: true })).resolves.toBeUndefined();
-    expect(app.log.entries.map((entry) => entry.message)).toEqual(['background service not applied']);
+    expect(log.entries.map((entry) => entry.message)).toEqual(['background service not applied']);
+  });
+});
+
+describe('BackgroundWatcher without a background host', () => {
+  const unsupportedMemory = () => {
+    const host = createMemoryPlatform().background;
+    host.supported = false;
+    return host;
+  };
+  it.each([
+    { case: 'a browser', host: () => new WebBackgroundHost() },
+    { case: 'a memory host marked unsupported', host: unsupportedMemory },
+  ])('on $case: says so once, without an error, and never configures or starts', async ({ host }) => {
+    const app = createMemoryPlatform();
+    const background = host();
+    const configure = vi.spyOn(background, 'configure');
+    const start = vi.spyOn(background, 'start');
+    const watcher = new BackgroundWatcher({ ...app.platform, background }, new Permission(true));
+    expect(watcher.supported).toBe(false);
+    await watcher.configure();
+    await within(3500, watcher.apply({ fromForeground: true }));
+    await watcher.setEnabled(true);
+    await watcher.apply();
+    expect([configure.mock.calls.length, start.mock.calls.length]).toEqual([0, 0]);
+    expect(app.log.entries).toEqual([
+      { message: 'background service: not available in this browser', error: undefined },
+    ]);
+  });
+
+  it('is supported on a host that can run the service', async () => {
+    const { watcher } = await setup();
+    expect(watcher.supported).toBe(true);
   });
 });
 

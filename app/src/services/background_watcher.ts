@@ -22,13 +22,21 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** Keeps the alert check running in a foreground service while the app is closed. */
 export class BackgroundWatcher {
+  private toldUnsupported = false;
+
   constructor(
     private readonly platform: Pick<Platform, 'preferences' | 'background' | 'log'>,
     private readonly notifier: PermissionSource,
   ) {}
 
+  /** Whether this platform can watch with the app closed at all (a browser cannot). */
+  get supported(): boolean {
+    return this.platform.background.supported;
+  }
+
   /** Registers the service with the host; starts nothing. */
   async configure(): Promise<void> {
+    if (!this.hostSupported()) return;
     try {
       await this.platform.background.configure({
         entryPoint: (service) => this.onBackgroundStart(service),
@@ -51,6 +59,7 @@ export class BackgroundWatcher {
    * running service is restarted, so that it picks up the current language and country.
    */
   async apply({ fromForeground = false }: { fromForeground?: boolean } = {}): Promise<void> {
+    if (!this.hostSupported()) return;
     const host = this.platform.background;
     try {
       let running = await host.isRunning();
@@ -110,6 +119,14 @@ export class BackgroundWatcher {
       void service.stopSelf();
     });
     check();
+  }
+
+  /** Without a host there is nothing to configure or start; that is said once, not at every call. */
+  private hostSupported(): boolean {
+    if (this.supported) return true;
+    if (!this.toldUnsupported) this.platform.log.warn('background service: not available in this browser');
+    this.toldUnsupported = true;
+    return false;
   }
 
   private async showRunning(service: BackgroundService): Promise<void> {

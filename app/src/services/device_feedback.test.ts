@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform } from '../platform/memory';
-import { DeviceFeedback } from './device_feedback';
+import { createMemoryPlatform, type MemoryDevice } from '../platform/memory';
+import { DeviceFeedback, type SettingState } from './device_feedback';
 
 function setup() {
   const memory = createMemoryPlatform();
@@ -26,6 +26,7 @@ const operations: [string, Op, string, Record<string, unknown> | undefined][] = 
     { kind: 'alarm', ms: 120000 },
   ],
   ['stopRing', (f) => f.stopRing(), 'stopRingtone', undefined],
+  ['stopVibration', (f) => f.stopVibration(), 'cancelVibration', undefined],
   [
     'requestBatteryUnrestricted',
     (f) => f.requestBatteryUnrestricted(),
@@ -36,9 +37,19 @@ const operations: [string, Op, string, Record<string, unknown> | undefined][] = 
   ['openNotificationSettings', (f) => f.openNotificationSettings(), 'openNotificationSettings', undefined],
   ['openUrl', (f) => f.openUrl('https://example.org/x'), 'openUrl', { url: 'https://example.org/x' }],
 ];
-const states: [string, Op][] = [
+const states: [string, (feedback: DeviceFeedback) => Promise<SettingState>][] = [
   ['batteryUnrestricted', (f) => f.batteryUnrestricted()],
   ['canFullScreen', (f) => f.canFullScreen()],
+];
+// What the channel does, and the state read from it: only a plain true is allowed.
+const stateAnswers: [string, (device: MemoryDevice, method: string) => void, SettingState][] = [
+  ['true', (d, m) => d.answers.set(m, true), 'allowed'],
+  ['false', (d, m) => d.answers.set(m, false), 'notAllowed'],
+  ['null', (d, m) => d.answers.set(m, null), 'notAvailable'],
+  ['no answer', (d, m) => d.answers.delete(m), 'notAllowed'],
+  ['"true"', (d, m) => d.answers.set(m, 'true'), 'notAllowed'],
+  ['a failure', (d, m) => d.failing.add(m), 'notAllowed'],
+  ['no handler', (d) => (d.noHandler = true), 'notAllowed'],
 ];
 
 describe('DeviceFeedback over the channel', () => {
@@ -63,18 +74,13 @@ describe('DeviceFeedback over the channel', () => {
     await expect(op(feedback)).resolves.toBe(false);
   });
 
-  it.each(states)('%s answers true unless the channel says false', async (method, op) => {
-    const { feedback, device } = setup();
-    device.noHandler = true;
-    await expect(op(feedback)).resolves.toBe(true);
-    device.noHandler = false;
-    device.failing.add(method);
-    await expect(op(feedback)).resolves.toBe(true);
-    device.failing.clear();
-    await expect(op(feedback)).resolves.toBe(true);
-    device.answers.set(method, false);
-    await expect(op(feedback)).resolves.toBe(false);
-    expect(device.callsOf(method).every((call) => call.args === undefined)).toBe(true);
+  describe.each(states)('%s', (method, op) => {
+    it.each(stateAnswers)('reads %s as %s', async (_, script, state) => {
+      const { feedback, device } = setup();
+      script(device, method);
+      await expect(op(feedback)).resolves.toBe(state);
+      expect(device.calls).toEqual([{ method, args: undefined }]);
+    });
   });
 });
 

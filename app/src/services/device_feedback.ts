@@ -2,6 +2,9 @@ import type { PreferencesPort } from '../platform/ports';
 import type { DevicePort } from '../platform/ports_device';
 import { VIBE_ALERT, VIBE_EMERGENCY } from './notification_channels';
 
+/** A system setting that urgent alerts need; 'notAvailable' where the platform has no such setting. */
+export type SettingState = 'allowed' | 'notAllowed' | 'notAvailable';
+
 const SOUND_KEY = 'ombrena_alert_sound';
 const VIBRATE_KEY = 'ombrena_alert_vibrate';
 
@@ -21,6 +24,11 @@ export class DeviceFeedback {
     return this._call('stopRingtone');
   }
 
+  /** Stops a vibration pattern that is still running. */
+  stopVibration(): Promise<boolean> {
+    return this._call('cancelVibration');
+  }
+
   requestBatteryUnrestricted(): Promise<boolean> {
     return this._call('requestBatteryUnrestricted');
   }
@@ -37,12 +45,14 @@ export class DeviceFeedback {
     return this._call('openUrl', { url });
   }
 
-  batteryUnrestricted(): Promise<boolean> {
-    return this._call('batteryUnrestricted', undefined, true);
+  /** Whether the app is exempt from battery optimisation. */
+  batteryUnrestricted(): Promise<SettingState> {
+    return this._state('batteryUnrestricted');
   }
 
-  canFullScreen(): Promise<boolean> {
-    return this._call('canFullScreen', undefined, true);
+  /** Whether the app may show full-screen notifications. */
+  canFullScreen(): Promise<SettingState> {
+    return this._state('canFullScreen');
   }
 
   /** The sound switch as last stored by either context. */
@@ -62,13 +72,22 @@ export class DeviceFeedback {
     return this.platform.preferences.setBool(VIBRATE_KEY, on);
   }
 
-  /** The channel's boolean answer; `fallback` when it gives none or fails. */
-  private async _call(method: string, args?: Record<string, unknown>, fallback = false): Promise<boolean> {
+  /** The channel's boolean answer; false when it gives none or fails. */
+  private async _call(method: string, args?: Record<string, unknown>): Promise<boolean> {
     try {
-      const answer = await this.platform.device.invoke(method, args);
-      return typeof answer === 'boolean' ? answer : fallback;
+      return (await this.platform.device.invoke(method, args)) === true;
     } catch {
-      return fallback;
+      return false;
+    }
+  }
+
+  /** A check that gives no clear answer, or fails, must not read as allowed. */
+  private async _state(method: string): Promise<SettingState> {
+    try {
+      const answer = await this.platform.device.invoke(method);
+      return answer === true ? 'allowed' : answer === null ? 'notAvailable' : 'notAllowed';
+    } catch {
+      return 'notAllowed';
     }
   }
 

@@ -53,6 +53,8 @@ export class MemoryServiceRun implements BackgroundService {
  * `createServicePlatform`.
  */
 export class MemoryBackgroundHost implements BackgroundHostPort {
+  /** False plays a platform that cannot run the service. */
+  supported = true;
   config: BackgroundConfig | null = null;
   running = false;
   /** How long the service takes to end once it stops itself. */
@@ -78,6 +80,7 @@ export class MemoryBackgroundHost implements BackgroundHostPort {
 
   async start(): Promise<void> {
     const { config } = this;
+    if (!this.supported) throw new Error('no background service on this platform');
     if (!config) throw new Error('background service not configured');
     if (this.running) return;
     this.running = true;

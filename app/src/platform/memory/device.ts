@@ -7,8 +7,14 @@ export interface DeviceCall {
 
 /** A scripted channel: answers per method, a record of every call, or no handler at all. */
 export class MemoryDevice implements DevicePort {
-  /** The answer of each method; a method without one answers undefined (a missing answer). */
-  readonly answers = new Map<string, unknown>();
+  /**
+   * The answer of each method; a method without one answers undefined (a missing answer). The two
+   * states start as a phone that allows both.
+   */
+  readonly answers = new Map<string, unknown>([
+    ['canFullScreen', true],
+    ['batteryUnrestricted', true],
+  ]);
   /** Methods whose handler fails. */
   readonly failing = new Set<string>();
   /** While true, every call rejects as a channel without a native side does. */

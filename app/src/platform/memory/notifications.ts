@@ -21,11 +21,13 @@ export class MemoryNotificationSystem {
   readonly posts: LocalNotification[] = [];
   /** What the user sees: by id, a later post replacing an earlier one. */
   readonly shown = new Map<number, LocalNotification>();
+  /** Every cancellation asked for, by id, in order. */
+  readonly cancelled: number[] = [];
   /** Whether notifications are enabled for the app. */
   enabled = true;
   /** What the user answers to the permission request. */
   permissionAnswer = true;
-  /** While true, reading, requesting the permission and posting reject. */
+  /** While true, reading, requesting the permission, posting and cancelling reject. */
   failing = false;
   readonly permissionRequests: string[] = [];
 
@@ -88,6 +90,12 @@ export class MemoryNotifications implements NotificationsPort {
     }
     this.system.posts.push(notification);
     this.system.shown.set(notification.id, notification);
+  }
+
+  async cancel(id: number): Promise<void> {
+    this.system.check();
+    this.system.cancelled.push(id);
+    this.system.shown.delete(id);
   }
 
   async areEnabled(): Promise<boolean> {

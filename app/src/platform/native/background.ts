@@ -1,6 +1,7 @@
 import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
 import type { Platform } from '../platform';
 import type { BackgroundConfig, BackgroundHostPort, BackgroundService } from '../ports_background';
+import { NativeNotifications } from './notifications';
 
 // The plugin keeps the process alive with a foreground service but runs no JavaScript of its own, so
 // the entry point runs here, in the WebView, on a platform of its own: it lasts as long as the app's
@@ -28,8 +29,16 @@ class NativeServiceRun implements BackgroundService {
   }
 
   async stopSelf(): Promise<void> {
-    this.ended(this);
-    await ForegroundService.stopForegroundService();
+    const { notifications, log } = this.platform;
+    try {
+      if (notifications instanceof NativeNotifications) {
+        await notifications.release().catch((error: unknown) => log.warn('tap listener not removed', error));
+      }
+      await ForegroundService.stopForegroundService();
+    } finally {
+      // Only now may the next run start: it adds a tap listener and starts the one foreground service.
+      this.ended(this);
+    }
   }
 
   emit(event: string): void {
@@ -49,6 +58,7 @@ function notification(config: BackgroundConfig, title: string, body: string) {
 }
 
 export class NativeBackgroundHost implements BackgroundHostPort {
+  readonly supported = true;
   private config: BackgroundConfig | null = null;
   private run: NativeServiceRun | null = null;
 

@@ -12,7 +12,7 @@ import { NativeLifecycle } from './lifecycle';
 import { NativeLocation } from './location';
 import { NativeNotifications } from './notifications';
 import { NativeSecureStorage } from './secure_storage';
-import type { DeviceInfo, DeviceInfoPort } from '../ports';
+import type { DeviceInfo, DeviceInfoPort, RegionHints } from '../ports';
 import { StringBackedPreferences } from '../string_preferences';
 import { BrowserDeviceInfo } from '../web/device_info';
 import { FetchHttp } from '../web/http';
@@ -38,6 +38,11 @@ class NativeDeviceInfo implements DeviceInfoPort {
 
   appVersion(): Promise<string> {
     return this.build.appVersion();
+  }
+
+  // The WebView reports the phone's own time zone and languages.
+  regionHints(): RegionHints {
+    return this.build.regionHints();
   }
 }
 

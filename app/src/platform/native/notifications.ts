@@ -2,6 +2,7 @@
 // full-screen intent, no insistent flag, no vibration pattern (only on/off), no audio usage and no
 // silent channel (a channel without a sound gets the default one): those need the app's own small
 // plugin, which cannot be built here. Until then this passes on what the plugin supports.
+import type { PluginListenerHandle } from '@capacitor/core';
 import { LocalNotifications, type ActionPerformed, type Importance } from '@capacitor/local-notifications';
 import type {
   ChannelSettings,
@@ -30,7 +31,7 @@ export class NativeNotifications implements NotificationsPort {
   readonly supportsPermission = true;
   private smallIcon = '';
   private onTap: ((payload: string) => void) | null = null;
-  private listening = false;
+  private listener: PluginListenerHandle | null = null;
   // The plugin replays the tap that launched the app as soon as a listener is added: every tap until
   // the app asks for its launch details counts as that launch.
   private launchAsked = false;
@@ -39,11 +40,20 @@ export class NativeNotifications implements NotificationsPort {
   async initialize({ smallIcon, onTap }: NotificationsInit): Promise<void> {
     this.smallIcon = smallIcon;
     this.onTap = onTap;
-    if (this.listening) return;
-    await LocalNotifications.addListener('localNotificationActionPerformed', (action) =>
+    this.listener ??= await LocalNotifications.addListener('localNotificationActionPerformed', (action) =>
       this.tapped(payloadOf(action)),
     );
-    this.listening = true;
+  }
+
+  /**
+   * Stops listening for taps. Every platform in the WebView hears every tap, so one that is thrown
+   * away (a background run that ended) must let go before the next one listens.
+   */
+  async release(): Promise<void> {
+    const { listener } = this;
+    this.listener = null;
+    this.onTap = null;
+    await listener?.remove();
   }
 
   async deleteChannel(id: string): Promise<void> {
@@ -81,6 +91,10 @@ export class NativeNotifications implements NotificationsPort {
         },
       ],
     });
+  }
+
+  async cancel(id: number): Promise<void> {
+    await LocalNotifications.cancel({ notifications: [{ id }] });
   }
 
   async areEnabled(): Promise<boolean> {

@@ -87,13 +87,14 @@ describe('WebDevice ringing', () => {
 });
 
 describe('WebDevice other methods', () => {
-  it('vibrates with the pattern turned into the web form', async () => {
+  it('vibrates with the pattern turned into the web form, and stops at once', async () => {
     const vibrate = vi.fn(() => true);
     Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
     try {
       const { device } = setup();
       await expect(device.invoke('vibrate', { pattern: [0, 700, 300, 700] })).resolves.toBe(true);
-      expect(vibrate).toHaveBeenCalledWith([700, 300, 700]);
+      await expect(device.invoke('cancelVibration')).resolves.toBe(true);
+      expect(vibrate.mock.calls).toEqual([[[700, 300, 700]], [0]]);
     } finally {
       Reflect.deleteProperty(navigator, 'vibrate');
     }
@@ -102,6 +103,7 @@ describe('WebDevice other methods', () => {
   it('answers false where the browser cannot vibrate', async () => {
     const { device } = setup();
     await expect(device.invoke('vibrate', { pattern: [0, 700] })).resolves.toBe(false);
+    await expect(device.invoke('cancelVibration')).resolves.toBe(false);
   });
 
   it('opens a URL in a new window without an opener', async () => {
@@ -112,8 +114,8 @@ describe('WebDevice other methods', () => {
   });
 
   it.each([
-    ['batteryUnrestricted', true],
-    ['canFullScreen', true],
+    ['batteryUnrestricted', null],
+    ['canFullScreen', null],
     ['requestBatteryUnrestricted', false],
     ['openFullScreenSettings', false],
     ['openNotificationSettings', false],

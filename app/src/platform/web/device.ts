@@ -1,5 +1,5 @@
 import { NoDeviceHandlerError, type DevicePort } from '../ports_device';
-import { toWebVibration } from './vibration';
+import { toWebVibration, vibrateNow } from './vibration';
 
 /** The part of an `<audio>` element the ringer uses. */
 export interface RingAudio {
@@ -94,10 +94,10 @@ export class WebDevice implements DevicePort {
       case 'vibrate': {
         const { pattern } = args;
         if (!isPattern(pattern)) throw new TypeError('vibrate: pattern must be a list of milliseconds');
-        // Not every browser can vibrate (no Vibration API on iOS).
-        const nav = this.win.navigator;
-        return typeof nav.vibrate === 'function' ? nav.vibrate(toWebVibration(pattern)) : false;
+        return vibrateNow(this.win.navigator, toWebVibration(pattern));
       }
+      case 'cancelVibration':
+        return vibrateNow(this.win.navigator, 0);
       case 'playRingtone': {
         const { kind, ms } = args;
         if (kind !== 'alarm' && kind !== 'ringtone') throw new TypeError('playRingtone: unknown kind');
@@ -113,11 +113,11 @@ export class WebDevice implements DevicePort {
         this.win.open(url, '_blank', 'noopener');
         return true;
       }
-      // A browser has no battery optimisation and no full-screen-intent permission to withhold.
+      // A browser has neither setting; "allowed" would hide that it cannot wake the phone.
       case 'batteryUnrestricted':
       case 'canFullScreen':
-        return true;
-      // Nor any system settings screen a page could open.
+        return null;
+      // Nor a system settings screen that a page could open.
       case 'requestBatteryUnrestricted':
       case 'openFullScreenSettings':
       case 'openNotificationSettings':

@@ -1,11 +1,13 @@
 // Notifications of the PWA, shown by the app's service worker. The web has no channels: each
-// notification carries its own vibration, and the browser decides on sound.
+// notification carries its own vibration and says whether it is silent.
 import type { LocalNotification, NotificationsInit, NotificationsPort } from '../ports_notifications';
-import { isTapMessage, LAUNCH_PARAM } from './notification_tap';
-import { toWebVibration } from './vibration';
+import { CLAIM_MESSAGE, isTapMessage, TAP_PARAM, type ClaimMessage } from './notification_tap';
+import { toWebVibration, vibrateNow } from './vibration';
 
 /** Long enough for a first install on a slow line; past it a posting fails. */
 const READY_LIMIT_MS = 10_000;
+/** The worker that opened the page is running; past this the app opens as if launched by hand. */
+const CLAIM_LIMIT_MS = 3_000;
 
 const BASE = import.meta.env.BASE_URL;
 const ICON = `${BASE}icons/icon-192.png`;
@@ -24,14 +26,36 @@ function withinLimit<T>(promise: Promise<T>, ms: number, what: string): Promise<
   });
 }
 
-/** The payload a tap put in the URL of the page it opened; the parameter is taken out of the URL. */
-function takeLaunchPayload(): string | null {
+/** The id of the tap that opened the page; the parameter is taken out of the URL. */
+function takeTapId(): string | null {
   const url = new URL(window.location.href);
-  const payload = url.searchParams.get(LAUNCH_PARAM);
-  if (payload === null) return null;
-  url.searchParams.delete(LAUNCH_PARAM);
+  const id = url.searchParams.get(TAP_PARAM);
+  if (id === null) return null;
+  url.searchParams.delete(TAP_PARAM);
   history.replaceState(history.state, '', url.href);
-  return payload;
+  return id;
+}
+
+/** Asks the worker for the payload of a tap, which it hands out once. */
+async function claimTap(id: string): Promise<string | null> {
+  const channel = new MessageChannel();
+  const answer = new Promise<string | null>((resolve) => {
+    channel.port1.onmessage = ({ data }: MessageEvent<unknown>) =>
+      resolve(typeof data === 'string' ? data : null);
+  });
+  const ask = async () => {
+    const { serviceWorker } = navigator;
+    const worker = (await serviceWorker.ready).active ?? serviceWorker.controller;
+    if (!worker) return null;
+    const message: ClaimMessage = { type: CLAIM_MESSAGE, id };
+    worker.postMessage(message, [channel.port2]);
+    return answer;
+  };
+  try {
+    return await withinLimit(ask(), CLAIM_LIMIT_MS, 'tap claim');
+  } finally {
+    channel.port1.close();
+  }
 }
 
 export class WebNotifications implements NotificationsPort {
@@ -40,7 +64,7 @@ export class WebNotifications implements NotificationsPort {
   private onTap: ((payload: string) => void) | null = null;
   private listening = false;
   // Read before anything else touches the history.
-  private launchPayload = takeLaunchPayload();
+  private tapId = takeTapId();
 
   async initialize({ onTap }: NotificationsInit): Promise<void> {
     if (!('serviceWorker' in navigator) || typeof Notification === 'undefined') {
@@ -71,6 +95,10 @@ export class WebNotifications implements NotificationsPort {
 
   async post(n: LocalNotification): Promise<void> {
     const registration = await this.registration();
+    // Sound off can only be said as silent, and Chromium refuses a vibration pattern on a silent
+    // notification: the page then vibrates by itself, which it may do only while it is seen.
+    const silent = n.sound === null;
+    const vibration = n.vibration && toWebVibration(n.vibration);
     const options: ShowOptions = {
       body: n.body,
       tag: String(n.id),
@@ -78,12 +106,17 @@ export class WebNotifications implements NotificationsPort {
       icon: ICON,
       badge: BADGE,
       requireInteraction: n.fullScreenIntent,
-      // Chromium refuses a vibration pattern on a silent notification.
-      silent: n.sound === null && n.vibration === null,
+      silent,
       data: { payload: n.payload ?? '' },
-      ...(n.vibration && { vibrate: toWebVibration(n.vibration) }),
+      ...(!silent && vibration && { vibrate: vibration }),
     };
     await registration.showNotification(n.title, options);
+    if (silent && vibration && document.visibilityState === 'visible') vibrateNow(navigator, vibration);
+  }
+
+  async cancel(id: number): Promise<void> {
+    const registration = await this.registration();
+    for (const shown of await registration.getNotifications({ tag: String(id) })) shown.close();
   }
 
   async areEnabled(): Promise<boolean> {
@@ -98,9 +131,9 @@ export class WebNotifications implements NotificationsPort {
   async requestFullScreenPermission(): Promise<void> {}
 
   async launchDetails(): Promise<string | null> {
-    const payload = this.launchPayload;
-    this.launchPayload = null;
-    return payload;
+    const id = this.tapId;
+    this.tapId = null;
+    return id === null ? null : claimTap(id);
   }
 
   private registration(): Promise<ServiceWorkerRegistration> {

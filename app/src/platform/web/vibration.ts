@@ -9,3 +9,11 @@ export function toWebVibration(pattern: VibrationPattern): number[] {
   const [wait, ...rest] = pattern;
   return wait === 0 ? rest : [0, ...pattern];
 }
+
+/**
+ * Runs a Web Vibration pattern, or stops a running one with 0; false where the browser cannot
+ * vibrate (no Vibration API on iOS).
+ */
+export function vibrateNow(nav: Navigator, pattern: number | number[]): boolean {
+  return typeof nav.vibrate === 'function' ? nav.vibrate(pattern) : false;
+}
