@@ -2,6 +2,7 @@ import { AppConfig } from '../config';
 import type { LanguageCode } from '../l10n/app_translations';
 import type { Platform } from '../platform/platform';
 import type { GeoPosition } from '../platform/ports_location';
+import { countryName } from '../l10n/country_name';
 import { countryHint } from './country_hint';
 import { isObject, parseJson, text, type JsonObject, type JsonValue } from './records';
 import { LAST_COUNTRY_KEY } from './shared_keys';
@@ -281,13 +282,7 @@ export class GeoContext {
 
   /** A place naming only a country, in the geocoder's language. */
   private placeOfCountry(code: string): Place {
-    let country = code;
-    try {
-      country = new Intl.DisplayNames([this._language], { type: 'region' }).of(code) ?? code;
-    } catch {
-      // The code stands for its name.
-    }
-    return new Place({ cc: code, country, city: null, region: null });
+    return new Place({ cc: code, country: countryName(code, this._language), city: null, region: null });
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {

@@ -1,8 +1,9 @@
 import type { Translate, TranslationKey } from '../../root/app_context';
 import type { ServerState } from '../../services/server_status';
 import { AppCard } from '../../widgets/app_ui';
-import { alertCircle, cloudOfflineOutline, IonIcon } from '../../widgets/ionic';
+import { alertCircle, cloudOfflineOutline, globeOutline, IonIcon } from '../../widgets/ionic';
 import { serverProblem, type UrgentGap } from './home_logic';
+import './home_notices.css';
 
 const GAP_TITLES: Readonly<Record<UrgentGap, TranslationKey>> = {
   notif: 'perm_notif_title',
@@ -38,6 +39,21 @@ export function ServerBanner({ state, t }: { state: ServerState; t: Translate })
         <div className="home-banner__text">
           <p className="home-banner__title">{t(down ? 'srv_unreach_title' : 'offline_title')}</p>
           <p className="home-banner__body">{t(down ? 'srv_unreach_body' : 'offline_body')}</p>
+        </div>
+      </AppCard>
+    </div>
+  );
+}
+
+/** In a browser nothing watches for alerts once the app is closed; the user should know it. */
+export function WebNotice({ t }: { t: Translate }) {
+  return (
+    <div data-testid="web-notice" role="note">
+      <AppCard className="home-banner home-banner--web">
+        <IonIcon className="home-banner__icon" icon={globeOutline} aria-hidden="true" />
+        <div className="home-banner__text">
+          <p className="home-banner__title">{t('web_notice_title')}</p>
+          <p className="home-banner__body">{t('web_notice_body')}</p>
         </div>
       </AppCard>
     </div>

@@ -1,16 +1,21 @@
+import { countryName } from '../../l10n/country_name';
 import { describe, expect, it } from 'vitest';
 import { translator } from '../../root/app_context';
 import { BOGOTA } from '../../platform/memory';
 import { Place } from '../../services/geo_context';
 import type { JsonObject } from '../../services/records';
+import type { SettingState } from '../../services/device_feedback';
 import type { ServerState } from '../../services/server_status';
 import {
   alertsTitle,
+  countryChoices,
   emergencyNumber,
   locationAction,
   mapCenter,
+  profileCountryName,
   serverProblem,
   urgentGap,
+  type UrgentGap,
 } from './home_logic';
 
 describe('emergencyNumber', () => {
@@ -99,14 +104,47 @@ describe('mapCenter', () => {
 });
 
 describe('urgentGap', () => {
-  it.each([
-    [false, false, false, 'notif'],
-    [false, true, true, 'notif'],
-    [true, false, false, 'full'],
-    [true, true, false, 'batt'],
-    [true, true, true, null],
+  it.each<[boolean, SettingState, SettingState, UrgentGap | null]>([
+    [false, 'notAllowed', 'notAllowed', 'notif'],
+    [false, 'notAvailable', 'notAvailable', 'notif'],
+    [true, 'notAllowed', 'notAllowed', 'full'],
+    [true, 'allowed', 'notAllowed', 'batt'],
+    [true, 'notAvailable', 'notAllowed', 'batt'],
+    [true, 'notAllowed', 'notAvailable', 'full'],
+    [true, 'allowed', 'allowed', null],
+    [true, 'notAvailable', 'notAvailable', null],
   ])('permitted %s, full screen %s, battery %s → %s', (permitted, full, battery, expected) => {
     expect(urgentGap(permitted, full, battery)).toBe(expected);
+  });
+});
+
+describe('country names', () => {
+  it.each<[string, string, JsonObject | null, string]>([
+    ["the profile's name when it is that country's", 'SN', { code: 'sn', name: 'Sénégal' }, 'Sénégal'],
+    ["the language's name for another country's profile", 'SN', { code: 'CO', name: 'Colombia' }, 'Senegal'],
+    ["the language's name for a profile without a name", 'SN', { code: 'SN' }, 'Senegal'],
+    ["the language's name without a profile", 'CO', null, 'Colombia'],
+    ['the code when it names no region', '1', null, '1'],
+  ])('%s', (_name, code, profile, expected) => {
+    expect(profileCountryName(code, profile, 'en')).toBe(expected);
+  });
+
+  it('names a country in the language asked for', () => {
+    expect(countryName('SN', 'ar')).toBe('السنغال');
+  });
+
+  it("keeps the service's choosable countries in its order, named by the language when unnamed", () => {
+    const profiles: JsonObject[] = [
+      { code: 'SN', name: 'Sénégal' },
+      { code: 'pe' },
+      { code: 'COL', name: 'Too long' },
+      { name: 'No code' },
+      { code: 7, name: 'Not a text' },
+    ];
+    expect(countryChoices(profiles, 'en')).toEqual([
+      { code: 'SN', name: 'Sénégal' },
+      { code: 'PE', name: 'Peru' },
+    ]);
   });
 });
 

@@ -1,6 +1,8 @@
+import { countryName } from '../../l10n/country_name';
 // What the home screen shows, worked out from the records and service states it is given.
 import type { Translate } from '../../root/app_context';
 import type { GeoPosition } from '../../platform/ports_location';
+import type { SettingState } from '../../services/device_feedback';
 import type { GeoStatus, Place } from '../../services/geo_context';
 import { isObject, num, text, type JsonObject } from '../../services/records';
 import type { ServerState } from '../../services/server_status';
@@ -8,15 +10,18 @@ import type { ServerState } from '../../services/server_status';
 /** The first setting that keeps urgent alerts from working. */
 export type UrgentGap = 'notif' | 'full' | 'batt';
 
-/** Only the first missing setting is shown, in this order. */
+/**
+ * Only the first missing setting is shown, in this order. A setting the platform does not have is
+ * never missing: there would be nothing to fix.
+ */
 export function urgentGap(
   permitted: boolean,
-  canFullScreen: boolean,
-  batteryUnrestricted: boolean,
+  fullScreen: SettingState,
+  battery: SettingState,
 ): UrgentGap | null {
   if (!permitted) return 'notif';
-  if (!canFullScreen) return 'full';
-  if (!batteryUnrestricted) return 'batt';
+  if (fullScreen === 'notAllowed') return 'full';
+  if (battery === 'notAllowed') return 'batt';
   return null;
 }
 
@@ -38,6 +43,28 @@ export function emergencyNumber(profile: JsonObject | null): string | null {
 export function alertsTitle(place: Place | null, profile: JsonObject | null, t: Translate): string {
   const name = place ? place.country : text(profile?.name);
   return name === '' ? t('recent_alerts') : t('alerts_in', { country: name });
+}
+
+/** The name the service gives a country when `profile` is that country's, else the language's own. */
+export function profileCountryName(code: string, profile: JsonObject | null, lang: string): string {
+  const name = profile && text(profile.code).toUpperCase() === code ? text(profile.name) : '';
+  return name || countryName(code, lang);
+}
+
+export interface CountryChoice {
+  code: string;
+  name: string;
+}
+
+const COUNTRY_CODE = /^[A-Z]{2}$/;
+
+/** The countries of the service's list that can be chosen: those with a two-letter code, in its order. */
+export function countryChoices(profiles: readonly JsonObject[], lang: string): CountryChoice[] {
+  return profiles.flatMap((profile) => {
+    const code = text(profile.code).toUpperCase();
+    if (!COUNTRY_CODE.test(code)) return [];
+    return [{ code, name: text(profile.name) || countryName(code, lang) }];
+  });
 }
 
 export interface LatLng {

@@ -178,6 +178,7 @@ describe('HomeScreen urgent banner', () => {
     const home = setup();
     home.notifications.system.enabled = false;
     home.notifications.system.permissionAnswer = false;
+    home.device.answers.set('openNotificationSettings', true);
     home.show();
     await settle();
     const banner = screen.getByTestId('urgent-banner');
@@ -202,6 +203,142 @@ describe('HomeScreen urgent banner', () => {
     await settle();
     expect(home.device.callsOf('openFullScreenSettings')).toHaveLength(1);
     expect(screen.getByTestId('urgent-banner').dataset.gap).toBe('batt');
+    expect(screen.queryByTestId('permission-help')).toBeNull();
+  });
+
+  it('shows no banner for settings this platform does not have', async () => {
+    const home = setup();
+    home.device.answers.set('canFullScreen', null);
+    home.device.answers.set('batteryUnrestricted', null);
+    home.show();
+    await settle();
+    expect(screen.queryByTestId('urgent-banner')).toBeNull();
+    expect(screen.queryByTestId('web-notice')).toBeNull();
+  });
+
+  it('in a browser says alerts need the app open, unless notifications are blocked', async () => {
+    const home = setup();
+    home.background.supported = false;
+    home.show();
+    await settle();
+    const notice = screen.getByTestId('web-notice');
+    expect(notice.getAttribute('role')).toBe('note');
+    expect(notice.textContent).toBe(t('web_notice_title') + t('web_notice_body'));
+    expect(within(notice).queryByRole('button')).toBeNull();
+
+    home.notifications.system.enabled = false;
+    home.lifecycle.resume();
+    await settle();
+    expect(screen.getByTestId('urgent-banner').dataset.gap).toBe('notif');
+    expect(screen.queryByTestId('web-notice')).toBeNull();
+  });
+});
+
+describe('HomeScreen help for what only the user can allow', () => {
+  it.each([
+    { name: 'refused notifications', help: 'notif', text: t('perm_help_notif') },
+    { name: 'a browser without notifications', help: 'noNotif', text: t('perm_help_no_notif') },
+  ])('$name: Fix opens the help when no settings screen can be opened', async ({ help, text }) => {
+    const home = setup();
+    home.notifications.system.enabled = false;
+    home.notifications.system.permissionAnswer = false;
+    home.device.answers.set('openNotificationSettings', false);
+    if (help === 'noNotif')
+      home.notifications.initialize = () => Promise.reject(new Error('this browser shows no notifications'));
+    home.show();
+    await settle();
+    fireEvent.click(within(screen.getByTestId('urgent-banner')).getByRole('button'));
+    await settle();
+    const sheet = screen.getByTestId('permission-help');
+    expect(sheet.dataset.help).toBe(help);
+    expect(within(sheet).getByText(text)).toBeTruthy();
+
+    fireEvent.click(within(sheet).getByRole('button', { name: t('perm_help_ok') }));
+    await settle(300);
+    expect(screen.queryByTestId('permission-help')).toBeNull();
+  });
+
+  it.each([
+    {
+      name: 'refused again when asked',
+      set: { permission: 'denied' as const, requestAnswer: 'deniedForever' as const },
+    },
+    { name: 'no settings page to open', set: { permission: 'deniedForever' as const, settingsOpen: false } },
+    { name: 'no location settings to open', set: { serviceEnabled: false, settingsOpen: false } },
+  ])('location $name: the button opens the help, and Back closes it', async ({ set }) => {
+    const home = setup();
+    Object.assign(home.location, set);
+    home.show();
+    await finish(home.ctx.geo.refresh());
+    fireEvent.click(screen.getByTestId('location-button'));
+    await settle();
+    expect(within(screen.getByTestId('permission-help')).getByText(t('perm_help_location'))).toBeTruthy();
+
+    act(() => void home.back.dispatch());
+    await settle(300);
+    expect(screen.queryByTestId('permission-help')).toBeNull();
+  });
+});
+
+describe('HomeScreen country without a position', () => {
+  it('names the estimated country, and a chosen one reloads the home for it', async () => {
+    const home = setup();
+    home.deviceInfo.hints = { timeZone: 'Africa/Dakar', locales: ['fr-SN'] };
+    home.location.serviceEnabled = false;
+    home.alertsFor('SN', list([alert(1, { title: 'Dakar' })]));
+    home.alertsFor('GN', list([alert(2, { title: 'Conakry' })]));
+    home.http.on(
+      'GET',
+      `${AppConfig.apiBaseUrl}/country-profiles?lang=en`,
+      list([
+        { code: 'SN', name: 'Senegal' },
+        { code: 'GN', name: 'Guinea' },
+      ]),
+    );
+    home.show();
+    await finish(home.ctx.geo.refresh());
+    await settle();
+    const notice = screen.getByTestId('country-notice');
+    expect(notice.dataset.source).toBe('estimate');
+    expect(notice.querySelector('bdi')?.textContent).toBe('Senegal');
+    expect(cardTitles()).toEqual(['Dakar']);
+
+    fireEvent.click(within(notice).getByRole('button', { name: t('country_choose') }));
+    await settle();
+    const rows = within(screen.getByTestId('country-sheet')).getAllByRole('button');
+    expect(rows.map((row) => row.textContent)).toEqual(['Senegal', 'Guinea']);
+    expect(rows.map((row) => row.getAttribute('aria-current'))).toEqual(['true', null]);
+
+    fireEvent.click(rows[1]!);
+    await settle(300);
+    expect(home.ctx.geo.currentCountry).toBe('GN');
+    expect(screen.queryByTestId('country-notice')).toBeNull();
+    expect(screen.queryByTestId('country-sheet')).toBeNull();
+    expect(cardTitles()).toEqual(['Conakry']);
+  });
+
+  it('says the default country is not confirmed, and tells an empty list of countries', async () => {
+    const home = setup();
+    home.deviceInfo.hints = { timeZone: null, locales: [] };
+    home.location.serviceEnabled = false;
+    home.show();
+    await finish(home.ctx.geo.refresh());
+    const notice = screen.getByTestId('country-notice');
+    expect(notice.dataset.source).toBe('default');
+    expect(notice.querySelector('p')?.textContent).toBe(t('country_unconfirmed', { country: 'Colombia' }));
+
+    fireEvent.click(within(notice).getByRole('button'));
+    await settle();
+    expect(within(screen.getByTestId('country-sheet')).getByText(t('country_list_empty'))).toBeTruthy();
+  });
+
+  it('shows no country line once the phone is located', async () => {
+    const home = setup();
+    home.ctx.geo.reverseGeocoder = async () =>
+      new Place({ cc: 'CO', country: 'Colombia', city: 'Bogotá', region: null });
+    home.show();
+    await finish(home.ctx.geo.refresh());
+    expect(screen.queryByTestId('country-notice')).toBeNull();
   });
 });
 

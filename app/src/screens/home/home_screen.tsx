@@ -1,4 +1,4 @@
-import { useCallback, useId, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import type { LanguageCode } from '../../l10n/app_translations';
 import { translator, useObservable, useServices, type Translate } from '../../root/app_context';
 import type { GeoSnapshot } from '../../services/geo_context';
@@ -19,10 +19,14 @@ import {
   type RefresherCustomEvent,
 } from '../../widgets/ionic';
 import { AlertCard, AlertSheet } from './alert_views';
-import { ServerBanner, UrgentBanner } from './home_banners';
+import { CountryNotice } from './country_chooser';
+import { ServerBanner, UrgentBanner, WebNotice } from './home_banners';
 import { alertsTitle, emergencyNumber, locationAction } from './home_logic';
+import { PermissionHelpSheet, type PermissionHelp } from './permission_help_sheet';
 import { useHomeData } from './use_home_data';
+import { useSheet } from './use_sheet';
 import { useUrgentGap } from './use_urgent_gap';
+import { withBdi } from './with_bdi';
 import './home_screen.css';
 
 export interface HomeScreenProps {
@@ -42,10 +46,8 @@ export function HomeScreen({ language, onReport, onOpenMap }: HomeScreenProps) {
   const serverState = useObservable(ctx.serverStatus);
   const { profile, alerts, load } = useHomeData(language);
   const urgent = useUrgentGap();
-  const [sheet, setSheet] = useState<{ alert: JsonObject | null; open: boolean }>({
-    alert: null,
-    open: false,
-  });
+  const alertSheet = useSheet<JsonObject>();
+  const helpSheet = useSheet<PermissionHelp>();
   const titleId = useId();
 
   const refresh = async (event: RefresherCustomEvent) => {
@@ -57,9 +59,10 @@ export function HomeScreen({ language, onReport, onOpenMap }: HomeScreenProps) {
     }
   };
 
-  const openAlert = useCallback((alert: JsonObject) => setSheet({ alert, open: true }), []);
-  const closeAlert = useCallback(() => setSheet((s) => ({ ...s, open: false })), []);
-  const clearAlert = useCallback(() => setSheet({ alert: null, open: false }), []);
+  const fixUrgentGap = async () => {
+    const help = await urgent.fix();
+    if (help) helpSheet.show(help);
+  };
 
   const number = emergencyNumber(profile);
 
@@ -75,7 +78,12 @@ export function HomeScreen({ language, onReport, onOpenMap }: HomeScreenProps) {
           <IonRefresherContent />
         </IonRefresher>
         <div className="home__list">
-          {urgent.gap ? <UrgentBanner gap={urgent.gap} t={t} onFix={() => void urgent.fix()} /> : null}
+          {/* A missing setting can be fixed, so it goes first; the browser's limit is only news. */}
+          {urgent.gap ? (
+            <UrgentBanner gap={urgent.gap} t={t} onFix={() => void fixUrgentGap()} />
+          ) : ctx.background.supported ? null : (
+            <WebNotice t={t} />
+          )}
           <ServerBanner state={serverState} t={t} />
 
           <section aria-labelledby={`${titleId}-zone`}>
@@ -84,7 +92,8 @@ export function HomeScreen({ language, onReport, onOpenMap }: HomeScreenProps) {
               {t('zone_headline')}
             </p>
             <p className="home__sub">{t('zone_sub')}</p>
-            <LocationButton geo={geo} t={t} />
+            <LocationButton geo={geo} t={t} onHelp={helpSheet.show} />
+            <CountryNotice geo={geo} profile={profile} language={language} t={t} />
           </section>
 
           <div className="home__actions">
@@ -123,7 +132,7 @@ export function HomeScreen({ language, onReport, onOpenMap }: HomeScreenProps) {
               <ul className="home__alerts">
                 {alerts.slice(0, SHOWN_ALERTS).map((alert, index) => (
                   <li key={index} data-testid="alert-card">
-                    <AlertCard alert={alert} language={language} onOpen={openAlert} />
+                    <AlertCard alert={alert} language={language} onOpen={alertSheet.show} />
                   </li>
                 ))}
               </ul>
@@ -141,31 +150,59 @@ export function HomeScreen({ language, onReport, onOpenMap }: HomeScreenProps) {
         </div>
       </IonContent>
       <AlertSheet
-        alert={sheet.alert}
-        open={sheet.open}
+        alert={alertSheet.value}
+        open={alertSheet.open}
         language={language}
-        onClose={closeAlert}
-        onDismissed={clearAlert}
+        onClose={alertSheet.close}
+        onDismissed={alertSheet.clear}
+      />
+      <PermissionHelpSheet
+        help={helpSheet.value}
+        open={helpSheet.open}
+        t={t}
+        onClose={helpSheet.close}
+        onDismissed={helpSheet.clear}
       />
     </div>
   );
 }
 
+interface LocationButtonProps {
+  geo: GeoSnapshot;
+  t: Translate;
+  /** Nothing the app can open lets the user allow location: say where it is allowed. */
+  onHelp(help: 'location'): void;
+}
+
 /** Shows where the phone is, or how to let the app know. */
-function LocationButton({ geo, t }: { geo: GeoSnapshot; t: Translate }) {
+function LocationButton({ geo, t, onHelp }: LocationButtonProps) {
   const { ctx } = useServices();
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const located = geo.status === 'ready' && geo.position !== null;
-  const onClick = () => {
-    const { platform } = ctx;
-    if (located) return void ctx.geo.refresh({ highAccuracy: true });
+  // True when the user is still left without a way to allow location.
+  const turnOn = async (): Promise<boolean> => {
+    const { location } = ctx.platform;
     switch (locationAction(geo.status)) {
       case 'locationSettings':
-        return void platform.location.openLocationSettings();
+        return !(await location.openLocationSettings());
       case 'appSettings':
-        return void platform.location.openAppSettings();
-      case 'refresh':
-        return void ctx.geo.refresh({ requestPermission: true });
+        return !(await location.openAppSettings());
+      case 'refresh': {
+        await ctx.geo.refresh({ requestPermission: true });
+        const { status } = ctx.geo.getSnapshot();
+        return status === 'denied' || status === 'deniedForever';
+      }
     }
+  };
+  const onClick = () => {
+    if (located) return void ctx.geo.refresh({ highAccuracy: true });
+    void turnOn().then((stuck) => stuck && shown.current && onHelp('location'));
   };
   return (
     <button
@@ -204,11 +241,4 @@ function ActionCard({ icon, title, subtitle, action, testId }: ActionCardProps) 
       </AppCard>
     </div>
   );
-}
-
-/** `template` with its "{name}" placeholder replaced by `value`, isolated from the text's direction. */
-function withBdi(template: string, name: string, value: string): ReactNode[] {
-  return template
-    .split(`{${name}}`)
-    .flatMap((part, i) => (i === 0 ? [part] : [<bdi key={i}>{value}</bdi>, part]));
 }

@@ -1,12 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useServices } from '../../root/app_context';
 import { urgentGap, type UrgentGap } from './home_logic';
+import type { PermissionHelp } from './permission_help_sheet';
 
 /**
  * The first missing setting for urgent alerts, checked at start and whenever the app comes back
- * (from the settings screen the fix opened, for one), and the action that fixes it.
+ * (from the settings screen the fix opened, for one), and the action that fixes it. The action
+ * answers the help to show when neither a request nor a settings screen could fix it.
  */
-export function useUrgentGap(): { gap: UrgentGap | null; fix(): Promise<void> } {
+export function useUrgentGap(): { gap: UrgentGap | null; fix(): Promise<PermissionHelp | null> } {
   const { ctx } = useServices();
   const [gap, setGap] = useState<UrgentGap | null>(null);
   const shown = useRef(false);
@@ -31,16 +33,20 @@ export function useUrgentGap(): { gap: UrgentGap | null; fix(): Promise<void> } 
     };
   }, [ctx, check]);
 
-  const fix = useCallback(async () => {
+  const fix = useCallback(async (): Promise<PermissionHelp | null> => {
     const { notifier, feedback } = ctx;
+    let help: PermissionHelp | null = null;
     if (gap === 'notif') {
-      if (!(await notifier.requestPermission())) await feedback.openNotificationSettings();
+      // A browser asks only once: after a refusal, only its site settings can allow notifications.
+      if (!(await notifier.requestPermission()) && !(await feedback.openNotificationSettings()))
+        help = notifier.available ? 'notif' : 'noNotif';
     } else if (gap === 'full') {
       await feedback.openFullScreenSettings();
     } else if (gap === 'batt') {
       await feedback.requestBatteryUnrestricted();
     }
     await check();
+    return shown.current ? help : null;
   }, [ctx, gap, check]);
 
   return { gap, fix };

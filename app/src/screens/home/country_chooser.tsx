@@ -1,0 +1,133 @@
+import { useCallback, useEffect, useId, useState } from 'react';
+import type { LanguageCode } from '../../l10n/app_translations';
+import { useServices, type Translate, type TranslationKey } from '../../root/app_context';
+import type { CountrySource, GeoSnapshot } from '../../services/geo_context';
+import type { JsonObject } from '../../services/records';
+import { BottomSheet } from '../../widgets/bottom_sheet';
+import { checkmark, globeOutline, IonIcon, IonRippleEffect } from '../../widgets/ionic';
+import { countryChoices, profileCountryName, type CountryChoice } from './home_logic';
+import { withBdi } from './with_bdi';
+import './home_notices.css';
+
+/** Only a country the phone did not confirm is worth a line: a located or chosen one stands. */
+const NOTICES: Partial<Record<CountrySource, TranslationKey>> = {
+  estimate: 'country_estimated',
+  default: 'country_unconfirmed',
+};
+
+export interface CountryNoticeProps {
+  geo: GeoSnapshot;
+  profile: JsonObject | null;
+  language: LanguageCode;
+  t: Translate;
+}
+
+/** Says which country the home is for when the phone has not confirmed it, and lets the user choose. */
+export function CountryNotice({ geo, profile, language, t }: CountryNoticeProps) {
+  const { ctx } = useServices();
+  const [open, setOpen] = useState(false);
+  const close = useCallback(() => setOpen(false), []);
+  const notice = NOTICES[geo.countrySource];
+  const country = geo.currentCountry;
+  const choose = (code: string) => {
+    setOpen(false);
+    void ctx.geo.chooseCountry(code);
+  };
+  return (
+    <>
+      {notice ? (
+        <div className="country-notice" data-testid="country-notice" data-source={geo.countrySource}>
+          <p className="country-notice__text">
+            {withBdi(t(notice), 'country', profileCountryName(country, profile, language))}
+          </p>
+          <button
+            type="button"
+            className="home-notice__button home-notice__button--outline ion-activatable"
+            onClick={() => setOpen(true)}
+          >
+            <IonIcon icon={globeOutline} aria-hidden="true" />
+            {t('country_choose')}
+            <IonRippleEffect />
+          </button>
+        </div>
+      ) : null}
+      {/* Stays mounted once the choice hides the line, so that it can slide away. */}
+      <CountrySheet
+        open={open}
+        current={country}
+        language={language}
+        t={t}
+        onChoose={choose}
+        onClose={close}
+      />
+    </>
+  );
+}
+
+interface CountrySheetProps {
+  open: boolean;
+  current: string;
+  language: LanguageCode;
+  t: Translate;
+  onChoose(code: string): void;
+  onClose(): void;
+}
+
+/** The service's countries, loaded each time the sheet opens (the list is cached). */
+function CountrySheet({ open, current, language, t, onChoose, onClose }: CountrySheetProps) {
+  const { ctx } = useServices();
+  const titleId = useId();
+  const [choices, setChoices] = useState<CountryChoice[] | null>(null);
+
+  useEffect(() => {
+    if (!open) return;
+    let shown = true;
+    void ctx.api.countryProfiles(language).then((profiles) => {
+      if (shown) setChoices(countryChoices(profiles, language));
+    });
+    return () => {
+      shown = false;
+    };
+  }, [ctx, open, language]);
+
+  return (
+    <BottomSheet
+      className="country-sheet"
+      isOpen={open}
+      labelledBy={titleId}
+      onClose={onClose}
+      onDismissed={onClose}
+    >
+      <div className="country-sheet__content" data-testid="country-sheet" aria-busy={choices === null}>
+        <h2 id={titleId} className="country-sheet__title">
+          {t('country_choose_title')}
+        </h2>
+        <p className="country-sheet__hint">{t('country_choose_hint')}</p>
+        {choices?.length === 0 ? <p className="country-sheet__empty">{t('country_list_empty')}</p> : null}
+        {choices?.length ? (
+          <ul className="country-sheet__list">
+            {choices.map(({ code, name }) => {
+              const selected = code === current;
+              return (
+                <li key={code}>
+                  <button
+                    type="button"
+                    className={`country-sheet__row ion-activatable${selected ? ' country-sheet__row--current' : ''}`}
+                    aria-current={selected || undefined}
+                    onClick={() => onChoose(code)}
+                  >
+                    <bdi className="country-sheet__name">{name}</bdi>
+                    {selected ? (
+                      <IonIcon className="country-sheet__check" icon={checkmark} aria-hidden="true" />
+                    ) : null}
+                    <IonRippleEffect />
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        ) : null}
+      </div>
+    </BottomSheet>
+  );
+}
