@@ -1,9 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform } from '../platform/memory';
-import { DeviceFeedback } from '../services/device_feedback';
+import { createContext } from '../context';
 import type { LanguageCode } from '../l10n/app_translations';
+import { createMemoryPlatform } from '../platform/memory';
+import { ServicesProvider } from '../root/app_context';
+import { BackStack } from '../root/back_stack';
 import { EmergencyAlertScreen, subLine, type UrgentAlert } from './emergency_alert_screen';
+
+const NOW = Date.parse('2024-03-12T15:30:00Z');
 
 const ALERT: UrgentAlert = {
   urgent: true,
@@ -19,14 +23,13 @@ function show({ alert = ALERT, language = 'en' as LanguageCode, sound = true, vi
   const memory = createMemoryPlatform();
   memory.store.values.set('ombrena_alert_sound', sound);
   memory.store.values.set('ombrena_alert_vibrate', vibrate);
+  memory.clock.fixed = NOW;
+  const ctx = createContext(memory.platform);
   const onClose = vi.fn();
   const view = render(
-    <EmergencyAlertScreen
-      alert={alert}
-      language={language}
-      onClose={onClose}
-      feedback={new DeviceFeedback(memory.platform)}
-    />,
+    <ServicesProvider value={{ ctx, back: new BackStack() }}>
+      <EmergencyAlertScreen alert={alert} language={language} onClose={onClose} feedback={ctx.feedback} />
+    </ServicesProvider>,
   );
   const calls = (method: string) => memory.device.callsOf(method);
   return { ...memory, ...view, onClose, calls };
@@ -44,8 +47,8 @@ afterEach(() => {
 describe('EmergencyAlertScreen layout', () => {
   it.each([
     { severity: 'emergency', colour: 'rgb(225, 29, 46)', heading: 'EMERGENCY ALERT' },
-    { severity: 'warning', colour: 'rgb(234, 88, 12)', heading: 'ALERT' },
-    { severity: 'watch', colour: 'rgb(234, 88, 12)', heading: 'ALERT' },
+    { severity: 'warning', colour: 'rgb(202, 76, 10)', heading: 'ALERT' },
+    { severity: 'watch', colour: 'rgb(202, 76, 10)', heading: 'ALERT' },
   ])('$severity: $colour, "$heading"', async ({ severity, colour, heading }) => {
     show({ alert: { ...ALERT, severity } });
     await settle();
@@ -83,6 +86,22 @@ describe('EmergencyAlertScreen layout', () => {
     },
   );
 
+  it.each<[string, UrgentAlert, string | null]>([
+    [
+      'published_at',
+      { published_at: '2024-03-12T15:25:00Z', created_at: '2024-03-12T12:00:00Z' },
+      'Emitida: hace 5 min',
+    ],
+    ['created_at', { created_at: '2024-03-12T12:30:00Z' }, 'Emitida: hace 3 h'],
+    ['a local date, when older than a week', { published_at: '2024-03-01T12:00:00' }, 'Emitida: 01/03/2024'],
+    ['no date', {}, null],
+  ])('says when it was issued, by %s', async (_, dates, expected) => {
+    const { container } = show({ alert: { ...ALERT, ...dates }, language: 'es' });
+    await settle();
+    const lines = [...container.querySelectorAll('.emergency-alert__sub')].map((p) => p.textContent);
+    expect(lines).toEqual(expected === null ? ['Huila · UNGRD'] : ['Huila · UNGRD', expected]);
+  });
+
   it('reads right to left in Arabic, with its upper-cased texts in the language', async () => {
     show({ language: 'ar' });
     await settle();
@@ -117,16 +136,18 @@ describe('EmergencyAlertScreen alarm', () => {
     expect(calls('vibrate')).toEqual([]);
   });
 
-  it('dismiss stops the ring and the vibration, then closes', async () => {
+  it('dismiss stops the ring and the running vibration at once, then closes', async () => {
     const { calls, onClose, unmount } = show();
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'DISMISS ALERT' }));
     expect(onClose).toHaveBeenCalledOnce();
     expect(calls('stopRingtone')).toHaveLength(1);
+    expect(calls('cancelVibration')).toHaveLength(1);
     await advance(30000);
     expect(calls('vibrate')).toHaveLength(1);
     unmount();
     expect(calls('stopRingtone')).toHaveLength(1);
+    expect(calls('cancelVibration')).toHaveLength(1);
   });
 
   it('unmounting (a pop by Back) stops them as dismiss does', async () => {
@@ -134,6 +155,7 @@ describe('EmergencyAlertScreen alarm', () => {
     await settle();
     unmount();
     expect(calls('stopRingtone')).toHaveLength(1);
+    expect(calls('cancelVibration')).toHaveLength(1);
     await advance(30000);
     expect(calls('vibrate')).toHaveLength(1);
     expect(onClose).not.toHaveBeenCalled();

@@ -1,11 +1,16 @@
 import { useEffect, useId, useRef } from 'react';
 import { AppTranslations, type LanguageCode } from '../l10n/app_translations';
+import { alertIssued } from '../l10n/time_text';
+import { useServices } from '../root/app_context';
 import type { DeviceFeedback } from '../services/device_feedback';
 import { dotJoin, text, type JsonObject } from '../services/records';
 import { IonIcon, warning } from '../widgets/ionic';
 import './emergency_alert_screen.css';
 
-/** The urgent alert map: "urgent", "id", "title", "message", "territory", "severity", "issued_by". */
+/**
+ * The urgent alert map: "urgent", "id", "title", "message", "territory", "severity", "issued_by",
+ * "published_at", "created_at".
+ */
 export type UrgentAlert = JsonObject;
 
 export interface EmergencyAlertScreenProps {
@@ -13,7 +18,7 @@ export interface EmergencyAlertScreenProps {
   language: LanguageCode;
   /** Closes the screen; the screen has already stopped its alarm. */
   onClose(): void;
-  feedback: Pick<DeviceFeedback, 'soundOn' | 'vibrateOn' | 'ring' | 'vibrate' | 'stopRing'>;
+  feedback: Pick<DeviceFeedback, 'soundOn' | 'vibrateOn' | 'ring' | 'vibrate' | 'stopRing' | 'stopVibration'>;
 }
 
 const RING_MS = 120_000;
@@ -21,7 +26,8 @@ const VIBRATE_EVERY_MS = 6_000;
 
 export const isEmergency = (alert: UrgentAlert): boolean => alert.severity === 'emergency';
 
-export const screenColour = (alert: UrgentAlert): string => (isEmergency(alert) ? '#E11D2E' : '#EA580C');
+// White text keeps 4.5:1 on both; the orange is deepened from #EA580C (3.6:1) for that.
+export const screenColour = (alert: UrgentAlert): string => (isEmergency(alert) ? '#E11D2E' : '#CA4C0A');
 
 /** "territory · issued_by", with only the parts that are present. */
 export function subLine(alert: UrgentAlert): string {
@@ -47,11 +53,14 @@ function startAlarm(feedback: EmergencyAlertScreenProps['feedback']): () => void
     stopped = true;
     clearInterval(timer);
     void feedback.stopRing();
+    // A pattern already started would otherwise run to its end.
+    void feedback.stopVibration();
   };
 }
 
 /** The full-screen alarm of an urgent alert: red for an emergency, orange otherwise. */
 export function EmergencyAlertScreen({ alert, language, onClose, feedback }: EmergencyAlertScreenProps) {
+  const { ctx } = useServices();
   const stopAlarm = useRef<() => void>(() => {});
   const dismissButton = useRef<HTMLButtonElement>(null);
   const headingId = useId();
@@ -75,6 +84,7 @@ export function EmergencyAlertScreen({ alert, language, onClose, feedback }: Eme
     language,
   );
   const sub = subLine(alert);
+  const issued = alertIssued(alert, ctx.platform.clock.now(), language);
   const message = text(alert.message);
 
   return (
@@ -100,6 +110,7 @@ export function EmergencyAlertScreen({ alert, language, onClose, feedback }: Eme
           {sub}
         </p>
       )}
+      {issued === '' ? null : <p className="emergency-alert__sub">{issued}</p>}
       <div id={detailsId} className="emergency-alert__card">
         <p className="emergency-alert__title" dir="auto">
           {text(alert.title)}

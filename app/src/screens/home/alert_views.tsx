@@ -1,5 +1,7 @@
 import { useId } from 'react';
 import { severityLabel, type LanguageCode } from '../../l10n/app_translations';
+import { alertIssued } from '../../l10n/time_text';
+import { useServices } from '../../root/app_context';
 import { dotJoin, text, type JsonObject } from '../../services/records';
 import { AppCard, SeverityChip } from '../../widgets/app_ui';
 import { BottomSheet } from '../../widgets/bottom_sheet';
@@ -9,7 +11,22 @@ function AlertChip({ alert, language }: { alert: JsonObject; language: LanguageC
   return <SeverityChip label={severityLabel(severity, language)} severity={severity} />;
 }
 
-/** One alert of the list: severity, territory, title and the start of the message. */
+/** When the alert was issued, so that a cached alert shown offline does not look current. */
+function Issued({
+  alert,
+  language,
+  className,
+}: {
+  alert: JsonObject;
+  language: LanguageCode;
+  className: string;
+}) {
+  const { ctx } = useServices();
+  const issued = alertIssued(alert, ctx.platform.clock.now(), language);
+  return issued === '' ? null : <p className={className}>{issued}</p>;
+}
+
+/** One alert of the list: severity, territory, title, the start of the message and when it was issued. */
 export function AlertCard({
   alert,
   language,
@@ -39,6 +56,7 @@ export function AlertCard({
           <bdi>{message}</bdi>
         </p>
       )}
+      <Issued alert={alert} language={language} className="alert-card__issued" />
     </AppCard>
   );
 }
@@ -77,6 +95,7 @@ export function AlertSheet({ alert, open, language, onClose, onDismissed }: Aler
               <bdi>{source}</bdi>
             </p>
           )}
+          <Issued alert={alert} language={language} className="alert-sheet__source" />
           <p className="alert-sheet__message">
             <bdi>{text(alert.message)}</bdi>
           </p>

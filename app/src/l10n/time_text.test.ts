@@ -1,0 +1,68 @@
+import { format } from 'date-fns';
+import { describe, expect, it } from 'vitest';
+import { alertIssued, timeAgo } from './time_text';
+
+// Local times, so the date form does not depend on the machine's zone.
+const NOW = new Date(2024, 2, 12, 15, 30).getTime();
+const S = 1000;
+const MIN = 60 * S;
+const H = 60 * MIN;
+const D = 24 * H;
+const ago = (ms: number) => new Date(NOW - ms);
+
+describe('timeAgo', () => {
+  it.each([
+    ['just now', 0, 'hace 1 min', 'قبل دقيقة واحدة'],
+    ['59 s', 59 * S, 'hace 1 min', 'قبل دقيقة واحدة'],
+    ['in the future', -5 * MIN, 'hace 1 min', 'قبل دقيقة واحدة'],
+    ['5 min 59 s (truncated)', 5 * MIN + 59 * S, 'hace 5 min', 'قبل 5 دقائق'],
+    ['59 min', 59 * MIN, 'hace 59 min', 'قبل 59 دقيقة'],
+    ['60 min', 60 * MIN, 'hace 1 h', 'قبل ساعة واحدة'],
+    ['23 h 59 min', 23 * H + 59 * MIN, 'hace 23 h', 'قبل 23 ساعة'],
+    ['24 h', 24 * H, 'hace 1 d', 'قبل يوم واحد'],
+    ['6 d 23 h', 6 * D + 23 * H, 'hace 6 d', 'قبل 6 أيام'],
+    ['7 d', 7 * D, '05/03/2024', '05/03/2024'],
+    ['400 d', 400 * D, '06/02/2023', '06/02/2023'],
+  ])('%s', (_, ms, es, ar) => {
+    expect(timeAgo(ago(ms), NOW, 'es')).toBe(es);
+    expect(timeAgo(ago(ms), NOW, 'ar')).toBe(ar);
+  });
+
+  it('words the time in each language', () => {
+    expect(timeAgo(ago(5 * MIN), NOW, 'fr')).toBe('il y a 5\u00a0min');
+    expect(timeAgo(ago(5 * MIN), NOW, 'zh')).toBe('5分钟前');
+    expect(timeAgo(ago(3 * H), NOW, 'ru')).toBe('3 ч назад');
+  });
+
+  it('is empty without a time', () => {
+    expect(timeAgo(null, NOW, 'en')).toBe('');
+  });
+});
+
+describe('alertIssued', () => {
+  // A local date-time without a zone designator, as the service may send it.
+  const local = (ms: number) => format(ago(ms), "yyyy-MM-dd'T'HH:mm:ss");
+
+  it.each([
+    ['published_at first', { published_at: local(5 * MIN), created_at: local(3 * H) }, 'Emitida: hace 5 min'],
+    ['created_at when not published', { created_at: local(3 * H) }, 'Emitida: hace 3 h'],
+    [
+      'created_at when published_at is not a date',
+      { published_at: 'soon', created_at: local(2 * D) },
+      'Emitida: hace 2 d',
+    ],
+    [
+      'an instant with a zone',
+      { published_at: new Date(NOW - 10 * MIN).toISOString() },
+      'Emitida: hace 10 min',
+    ],
+    ['nothing when neither parses', { published_at: 'soon', created_at: 42 }, ''],
+    ['nothing without dates', {}, ''],
+  ])('%s', (_, alert, expected) => {
+    expect(alertIssued(alert, NOW, 'es')).toBe(expected);
+  });
+
+  it('fills the Arabic sentence', () => {
+    expect(alertIssued({ published_at: local(2 * H) }, NOW, 'ar')).toBe('صدر: قبل ساعتين');
+  });
+});
