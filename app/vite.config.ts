@@ -28,7 +28,12 @@ export default defineConfig(({ mode }) => {
         filename: 'sw.ts',
         injectRegister: null,
         includeManifestIcons: false,
-        injectManifest: { globPatterns: ['**/*.{js,css,html,svg,png,ico,woff2,mp3,ogg,wav}'] },
+        injectManifest: {
+          globPatterns: ['**/*.{js,css,html,svg,png,ico,woff2,mp3,ogg,wav}'],
+          // The worker is registered as a classic script; the default "es" build also sets an option
+          // that the bundler has deprecated.
+          rollupFormat: 'iife',
+        },
         devOptions: { enabled: true, type: 'module' },
         manifest: {
           name: 'Ombrena Climate',
@@ -57,6 +62,24 @@ export default defineConfig(({ mode }) => {
         // of the library would be kept.
         treeshake: {
           moduleSideEffects: (id: string) => !/\/@ionic\/(core\/components|react\/dist)\//.test(id),
+        },
+        output: {
+          // The libraries of the first paint in chunks of their own: none passes the size warning, and
+          // an update of the app leaves them cached. Lazy screens keep their own parts.
+          codeSplitting: {
+            groups: [
+              {
+                name: 'react',
+                test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/,
+                tags: ['$initial'],
+              },
+              {
+                name: 'ionic',
+                test: /[\\/]node_modules[\\/](@ionic|ionicons|@stencil|@lit)[\\/]/,
+                tags: ['$initial'],
+              },
+            ],
+          },
         },
       },
     },

@@ -1,10 +1,22 @@
 // Starts the pieces of a local stack: the reference service, the app built against it, and its preview.
 // Shared by `npm start` and the end-to-end harness.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * Vite's own script, run with this Node: through npx the preview would be a grandchild that a
+ * signal to its parent leaves running on its port.
+ */
+const vite = join(
+  dirname(createRequire(`${root}app/package.json`).resolve('vite/package.json')),
+  'bin/vite.js',
+);
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -17,9 +29,13 @@ export function freePort(): Promise<number> {
   });
 }
 
-export async function waitForUrl(url: string, timeoutMs = 60_000): Promise<void> {
+const hasExited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
+
+/** Waits until `url` answers 200; fails early when `child` has exited meanwhile. */
+export async function waitForUrl(url: string, child?: ChildProcess, timeoutMs = 60_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
+    if (child && hasExited(child)) throw new Error(`${url} did not answer: its process exited`);
     try {
       const response = await fetch(url);
       if (response.ok) return;
@@ -36,9 +52,11 @@ export interface ServiceOptions {
   db: string;
   /** Inherit the terminal (for `npm start`) or keep quiet (for tests). */
   quiet?: boolean;
+  /** The service's log level (OMBRENA_LOG); its own default when left out. */
+  logLevel?: string;
 }
 
-export async function startService({ port, db, quiet }: ServiceOptions): Promise<ChildProcess> {
+export async function startService({ port, db, quiet, logLevel }: ServiceOptions): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
     [
@@ -53,10 +71,15 @@ export async function startService({ port, db, quiet }: ServiceOptions): Promise
       '--db',
       db,
     ],
-    { cwd: root, stdio: quiet ? 'ignore' : 'inherit', detached: quiet },
+    {
+      cwd: root,
+      stdio: quiet ? 'ignore' : 'inherit',
+      detached: quiet,
+      env: logLevel ? { ...process.env, OMBRENA_LOG: logLevel } : process.env,
+    },
   );
   if (quiet) child.unref();
-  await waitForUrl(`http://127.0.0.1:${port}/up`);
+  await waitForUrl(`http://127.0.0.1:${port}/up`, child);
   return child;
 }
 
@@ -67,9 +90,10 @@ export interface BuildSettings {
   outDir: string;
 }
 
-/** Builds the app with its build settings; throws when the build fails. */
+/** Builds the app with its build settings, printing only warnings; throws when the build fails. */
 export function buildApp({ apiBaseUrl, geocoderUrl, tileUrl, outDir }: BuildSettings, quiet = false): void {
-  const result = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
+  const args = [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
+  const result = spawnSync(process.execPath, args, {
     cwd: `${root}app`,
     stdio: quiet ? 'pipe' : 'inherit',
     env: {
@@ -83,15 +107,24 @@ export function buildApp({ apiBaseUrl, geocoderUrl, tileUrl, outDir }: BuildSett
   if (result.status !== 0) throw new Error(`app build failed\n${result.stdout ?? ''}${result.stderr ?? ''}`);
 }
 
+/** Serves a build; its banner is left out (the caller prints the address), its errors are not. */
 export async function startPreview(outDir: string, port: number, quiet = false): Promise<ChildProcess> {
   const child = spawn(
-    'npx',
-    ['vite', 'preview', '--outDir', outDir, '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
-    { cwd: `${root}app`, stdio: quiet ? 'ignore' : 'inherit', detached: quiet },
+    process.execPath,
+    [vite, 'preview', '--outDir', outDir, '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
+    { cwd: `${root}app`, stdio: ['ignore', 'ignore', quiet ? 'ignore' : 'inherit'], detached: quiet },
   );
   if (quiet) child.unref();
-  await waitForUrl(`http://127.0.0.1:${port}/`);
+  await waitForUrl(`http://127.0.0.1:${port}/`, child);
   return child;
+}
+
+/** Stops a process started attached, and waits until it is gone. */
+export async function stopChild(child: ChildProcess): Promise<void> {
+  if (hasExited(child)) return;
+  const exited = once(child, 'exit');
+  child.kill('SIGTERM');
+  await exited;
 }
 
 /** Stops a process started detached, with its children. */

@@ -29,7 +29,10 @@ async function run(argv: string[], env: Record<string, string> = { OMBRENA_DB: s
 
 const alertCount = () => service.db.prepare('SELECT count(*) FROM alerts').pluck().get();
 const circle = ['--lat', '4.6', '--lng', '-74.08', '--radius-km', '12'];
-const required = ['--country', 'CO', '--severity', 'warning', '--title', 'Lluvias', '--message', 'Texto'];
+const required = [
+  ...['--country', 'CO', '--severity', 'warning', '--title', 'Lluvias', '--message', 'Texto'],
+  ...['--issued-by', 'IDEAM'],
+];
 
 describe('cli', () => {
   it('prints its usage with --help', async () => {
@@ -37,6 +40,7 @@ describe('cli', () => {
     expect(code).toBe(0);
     expect(out).toContain('publish-alert');
     expect(out).toContain('--radius-km');
+    expect(out).toMatch(/--issued-by .*\(required\)/);
   });
 
   it.each([
@@ -72,6 +76,12 @@ describe('cli', () => {
       ['publish-alert', ...required.slice(0, 4), '--title-en', 'Rain', '--message', 'M', ...circle],
       '--title (the Spanish text)',
     ],
+    [
+      'no issuer',
+      ['publish-alert', ...required.slice(0, 8), ...circle],
+      '--issued-by (the issuing authority) is required',
+    ],
+    ['a blank issuer', ['publish-alert', ...required.with(9, ' '), ...circle], '--issued-by'],
     ['no zone', ['publish-alert', ...required], 'a zone is required'],
     [
       'an incomplete circle',
@@ -102,6 +112,7 @@ describe('cli', () => {
       '--expires-in-hours',
     ],
     ['a bad port', ['serve', '--port', '99999'], '--port must be'],
+    ['an unknown log level', ['serve', '--log-level', 'loud'], '--log-level must be one of'],
   ])('refuses %s with exit code 2 and a message, writing nothing', async (_case, argv, message) => {
     const before = alertCount();
     const { code, err } = await run(argv);
@@ -143,7 +154,13 @@ describe('cli', () => {
     });
     const alerts: Json[] = (await service.get('/api/alerts?country=CO&lang=en')).body.data;
     const alert = alerts.find((a) => a.id === printed.id);
-    expect(alert).toMatchObject({ title: 'Rain', message: 'Texto', territory: 'Bogotá', radius_km: null });
+    expect(alert).toMatchObject({
+      title: 'Rain',
+      message: 'Texto',
+      territory: 'Bogotá',
+      issued_by: 'IDEAM',
+      radius_km: null,
+    });
     expect(alert.latitude).toBeCloseTo(4.65);
   });
 

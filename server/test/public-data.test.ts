@@ -46,6 +46,33 @@ describe('GET /api/public/reports', () => {
   });
 });
 
+describe('GET /api/country-profiles', () => {
+  it.each([
+    ['es', ['Colombia', 'Marruecos', 'Perú', 'Senegal']],
+    ['ar', ['السنغال', 'المغرب', 'بيرو', 'كولومبيا']],
+    // By pinyin (ge, mi, mo, sai), not by code point.
+    ['zh', ['哥伦比亚', '秘鲁', '摩洛哥', '塞内加尔']],
+    ['xx', ['Colombia', 'Marruecos', 'Perú', 'Senegal']],
+  ])('lists every country by its name in %s, sorted in that language', async (lang, names) => {
+    const { status, body } = await service.get(`/api/country-profiles?lang=${lang}`);
+    expect(status).toBe(200);
+    expect(body.data.map((c: Json) => c.name)).toEqual(names);
+    for (const country of body.data) expect(Object.keys(country).sort()).toEqual(['code', 'name']);
+  });
+
+  it('names a country without a text in the asked language in Spanish, and sorts accents as letters', async () => {
+    const own = await startService();
+    own.db
+      .prepare('INSERT INTO countries (code, name, map_lat, map_lng) VALUES (?, ?, ?, ?)')
+      .run('EG', JSON.stringify({ es: 'Egipto', fr: 'Égypte' }), 26.8, 30.8);
+    const names = async (lang: string) =>
+      (await own.get(`/api/country-profiles?lang=${lang}`)).body.data.map((c: Json) => c.name);
+    expect(await names('fr')).toEqual(['Colombie', 'Égypte', 'Maroc', 'Pérou', 'Sénégal']);
+    expect(await names('ru')).toEqual(['Колумбия', 'Марокко', 'Перу', 'Сенегал', 'Egipto']);
+    await own.close();
+  });
+});
+
 describe('GET /api/country-profiles/:cc', () => {
   it('answers the profile with its name in the asked language', async () => {
     const { status, body } = await service.get('/api/country-profiles/MA?lang=ar');

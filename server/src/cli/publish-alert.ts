@@ -60,6 +60,13 @@ function textsOf(values: Values, field: (typeof TEXT_FIELDS)[number], required: 
   return null;
 }
 
+/** The app shows the issuer as the alert's authority: there is no default that would be true. */
+function issuerOf(value: string | undefined, problems: string[]): string | undefined {
+  const issuer = value?.trim();
+  if (!issuer) problems.push('--issued-by (the issuing authority) is required');
+  return issuer || undefined;
+}
+
 function geometryZone(text: string, problems: string[]): AlertZone | undefined {
   let parsed: unknown;
   try {
@@ -120,9 +127,10 @@ export function publishAlert(args: string[], { out, env }: CliIo): void {
   const title = textsOf(values, 'title', true, problems);
   const message = textsOf(values, 'message', true, problems);
   const territory = textsOf(values, 'territory', false, problems);
+  const issuedBy = issuerOf(values['issued-by'], problems);
   const zone = zoneOf(values, problems);
   const expiresAt = expiryOf(values['expires-in-hours'], now, problems);
-  if (problems.length > 0 || !countryCode || !severity || !title || !message || !zone) {
+  if (problems.length > 0 || !countryCode || !severity || !title || !message || !issuedBy || !zone) {
     throw new UsageError(problems.join('\n'));
   }
 
@@ -134,7 +142,7 @@ export function publishAlert(args: string[], { out, env }: CliIo): void {
       title,
       message,
       territory,
-      issuedBy: values['issued-by']?.trim() || 'Ombrena Climate',
+      issuedBy,
       zone,
       publishedAt: new Date(now).toISOString(),
       expiresAt,

@@ -12,7 +12,10 @@ const options = {
   'data-dir': { type: 'string' },
   'cors-origin': { type: 'string', multiple: true },
   'privacy-contact': { type: 'string' },
+  'log-level': { type: 'string' },
 } as const;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function portOf(text: string): number {
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
@@ -20,9 +23,14 @@ function portOf(text: string): number {
   throw new UsageError(`--port must be a whole number from 0 to 65535, not "${text}"`);
 }
 
+function logLevelOf(text: string): string {
+  if (LOG_LEVELS.includes(text)) return text;
+  throw new UsageError(`--log-level must be one of ${LOG_LEVELS.join(', ')}, not "${text}"`);
+}
+
 /** Request logs name the route, never the query (positions) nor the headers (tokens). */
-const logger = {
-  level: 'info',
+const logger = (level: string) => ({
+  level,
   serializers: {
     req: (request: { method: string; url: string; ip: string }) => ({
       method: request.method,
@@ -30,12 +38,13 @@ const logger = {
       remoteAddress: request.ip,
     }),
   },
-};
+});
 
 export async function serve(args: string[], { out, env }: CliIo): Promise<void> {
   const values = parseOptions(args, options);
   const host = values.host ?? env.OMBRENA_HOST ?? '127.0.0.1';
   const port = portOf(values.port ?? env.OMBRENA_PORT ?? '8787');
+  const logLevel = logLevelOf(values['log-level'] ?? env.OMBRENA_LOG ?? 'info');
   const dbFile = dbFileOf(values.db, env);
   const dataDirOption = values['data-dir'] ?? env.OMBRENA_DATA_DIR;
   const dataDir = dataDirOption ? operatorPath(dataDirOption, env) : join(dirname(dbFile), 'files');
@@ -53,7 +62,7 @@ export async function serve(args: string[], { out, env }: CliIo): Promise<void> 
     dataDir,
     corsOrigins,
     privacyContact: values['privacy-contact'] ?? env.OMBRENA_PRIVACY_CONTACT,
-    logger,
+    logger: logger(logLevel),
   });
   const stop = async () => {
     await app.close();

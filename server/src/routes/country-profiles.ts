@@ -12,10 +12,23 @@ interface CountryRow {
 }
 
 export function countryProfileRoutes(app: FastifyInstance, { db }: ServiceContext): void {
+  const countries = db.prepare('SELECT code, name FROM countries');
   const country = db.prepare('SELECT * FROM countries WHERE code = ?');
   const numbers = db.prepare(
     'SELECT kind, number FROM country_emergency_numbers WHERE country_code = ? ORDER BY position, id',
   );
+
+  // Names are sorted in the reader's language, which SQLite cannot do.
+  app.get('/api/country-profiles', (request) => {
+    const lang = langOf(request.query);
+    const collator = new Intl.Collator(lang);
+    const rows = countries.all() as Pick<CountryRow, 'code' | 'name'>[];
+    return {
+      data: rows
+        .map((row) => ({ code: row.code, name: pickJson(row.name, lang) }))
+        .sort((a, b) => collator.compare(a.name, b.name)),
+    };
+  });
 
   app.get('/api/country-profiles/:cc', (request) => {
     const code = requireCountry((request.params as Query).cc, 'cc');

@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpSocketError, HttpTimeoutError } from '../ports';
 import type { HttpRequest } from '../ports';
 import { FetchHttp } from './http';
@@ -66,13 +68,13 @@ async function outcome(request: Partial<HttpRequest>, afterMs: number) {
   return result();
 }
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
-
 describe('FetchHttp', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
   it('times out when the head is late', async () => {
     scriptFetch({ headAfterMs: 20_000 });
     const result = start();
@@ -158,5 +160,40 @@ describe('FetchHttp', () => {
     const fetch = scriptFetch({});
     await outcome({ headers: { Accept: 'application/json', 'User-Agent': 'OmbrenaClimate/1.0' } }, 10);
     expect(fetch.mock.calls[0][1].headers).toEqual({ Accept: 'application/json' });
+  });
+});
+
+// The real fetch on a real socket: a server that takes the request and then stalls.
+describe('FetchHttp against a stalled server', () => {
+  const open = new Set<ServerResponse>();
+  const server = createServer((request, response) => {
+    open.add(response);
+    if (request.url === '/half') {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"partial":');
+    }
+  });
+  let origin = '';
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it.each([
+    ['never answers', '/silent', { timeoutMs: 300 }],
+    ['stops in the middle of the body', '/half', { timeoutMs: 5000, bodyTimeoutMs: 300 }],
+  ])('ends a POST at its limit when the server %s', async (_case, path, limits) => {
+    const before = open.size;
+    const started = Date.now();
+    const sent = new FetchHttp().send({ method: 'POST', url: origin + path, body: '{"a":1}', ...limits });
+    await expect(sent).rejects.toBeInstanceOf(HttpTimeoutError);
+    const elapsed = Date.now() - started;
+    expect(open.size).toBe(before + 1);
+    expect(elapsed).toBeGreaterThanOrEqual(290);
+    expect(elapsed).toBeLessThan(2000);
   });
 });
