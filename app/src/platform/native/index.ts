@@ -46,7 +46,7 @@ class NativeDeviceInfo implements DeviceInfoPort {
   }
 }
 
-/** The platform of the Android app; HTTP is `fetch`, which Capacitor routes through the native client. */
+/** The platform of the Android app; HTTP is the WebView's own `fetch` (CapacitorHttp is off: its native path ignores time limits on POST). */
 export function createNativePlatform(): Platform {
   return {
     preferences: nativePreferences(),
