@@ -90,6 +90,7 @@ export default defineConfig(({ mode }) => {
     test: {
       environment: 'jsdom',
       include: ['src/**/*.test.{ts,tsx}'],
+      setupFiles: ['src/test_setup.ts'],
       // Ionic's events only fire under jsdom when its packages are transformed by Vitest.
       server: { deps: { inline: [/@ionic\//, /@stencil\/react-output-target/, /@lit\/react/, /ionicons/] } },
       restoreMocks: true,

@@ -56,7 +56,10 @@ describe('AppTranslations.get', () => {
       vi.resetModules();
       vi.doMock('./catalogue_ru', () => ({ ru: { home: 'Главная' } }));
       vi.doMock('./catalogue_en', () => ({ en: { home: 'Home', report: 'Report' } }));
-      const { AppTranslations: partial } = await import('./app_translations');
+      const { AppTranslations: partial, loadLanguage: load } = await import('./app_translations');
+      // Until its catalogue has loaded, a language reads as the fallbacks.
+      expect(partial.get('home', 'ru')).toBe('Home');
+      await load('ru');
       expect(partial.get('home', 'ru')).toBe('Главная');
       expect(partial.get('report', 'ru')).toBe('Report');
       expect(partial.get('guides', 'ru')).toBe(es.guides);
@@ -111,7 +114,7 @@ describe('catalogue tables', () => {
   const enKeys = Object.keys(en).sort();
 
   it('holds every key the app reads', () => {
-    expect(enKeys).toHaveLength(259);
+    expect(enKeys).toHaveLength(262);
   });
 
   it.each(Object.keys(TABLES) as LanguageCode[])('has exactly the English keys in %s', (lang) => {

@@ -1,9 +1,5 @@
-import { ar } from './catalogue_ar';
 import { en } from './catalogue_en';
 import { es } from './catalogue_es';
-import { fr } from './catalogue_fr';
-import { ru } from './catalogue_ru';
-import { zh } from './catalogue_zh';
 import { isLanguageCode } from './languages';
 
 export type LanguageCode = 'es' | 'en' | 'fr' | 'ar' | 'zh' | 'ru';
@@ -22,7 +18,22 @@ export type LookupKey = TranslationKey | DynamicKey;
 
 type Table = Readonly<Partial<Record<string, string>>>;
 
-const TABLES: Readonly<Record<LanguageCode, Table>> = { es, en, fr, ar, zh, ru };
+// Spanish (the default) and English (the first fallback) come with the first screen; the other
+// catalogues load when their language is chosen or stored. Loaded tables are kept, never changed.
+const TABLES: Partial<Record<LanguageCode, Table>> = { es, en };
+
+const LOADERS: Readonly<Record<Exclude<LanguageCode, 'es' | 'en'>, () => Promise<Table>>> = {
+  fr: () => import('./catalogue_fr').then((m) => m.fr),
+  ar: () => import('./catalogue_ar').then((m) => m.ar),
+  zh: () => import('./catalogue_zh').then((m) => m.zh),
+  ru: () => import('./catalogue_ru').then((m) => m.ru),
+};
+
+/** Makes the texts of `lang` available to `get`; until then it answers with the fallbacks. */
+export async function loadLanguage(lang: string | null | undefined): Promise<void> {
+  if (!isLanguageCode(lang) || lang === 'es' || lang === 'en' || TABLES[lang]) return;
+  TABLES[lang] = await LOADERS[lang]();
+}
 
 function textIn(table: Table, key: string): string | undefined {
   return Object.hasOwn(table, key) ? table[key] : undefined;
@@ -31,7 +42,7 @@ function textIn(table: Table, key: string): string | undefined {
 export const AppTranslations = {
   /** The text of `key` in `lang`, else in English, else in Spanish, else `key` itself. */
   get(key: LookupKey, lang: string | null | undefined): string {
-    const table = isLanguageCode(lang) ? TABLES[lang] : es;
+    const table = isLanguageCode(lang) ? (TABLES[lang] ?? en) : es;
     return textIn(table, key) ?? textIn(en, key) ?? textIn(es, key) ?? key;
   },
 

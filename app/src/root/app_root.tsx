@@ -1,7 +1,8 @@
 import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
-import { AppTranslations, type LanguageCode } from '../l10n/app_translations';
+import { AppTranslations, loadLanguage, type LanguageCode } from '../l10n/app_translations';
 import type { OnboardingServices } from '../screens/onboarding/onboarding_screen';
 import { text, type JsonObject } from '../services/records';
+import type { AppContext } from '../context';
 import { IonApp } from '../widgets/ionic';
 import { useBackHandler, useServices } from './app_context';
 import { LoadingScreen } from './loading_screen';
@@ -31,7 +32,8 @@ export function OmbrenaApp() {
 
   useEffect(() => {
     let shown = true;
-    void loadRootPreferences(ctx.platform.preferences).then((loaded) => {
+    void loadRootPreferences(ctx.platform.preferences).then(async (loaded) => {
+      await loadTexts(ctx, loaded.language);
       if (!shown) return;
       setPrefs(loaded);
       setLoading(false);
@@ -57,6 +59,7 @@ export function OmbrenaApp() {
 
   const changeLanguage = useCallback(
     async (code: LanguageCode) => {
+      await loadTexts(ctx, code);
       try {
         await ctx.platform.preferences.setString(PREFERRED_LOCALE, code);
       } catch (error) {
@@ -123,6 +126,15 @@ export function OmbrenaApp() {
       ) : null}
     </IonApp>
   );
+}
+
+/** The language's texts, before anything shows them; without them the English ones stand in. */
+async function loadTexts(ctx: AppContext, language: LanguageCode): Promise<void> {
+  try {
+    await loadLanguage(language);
+  } catch (error) {
+    ctx.platform.log.warn(`texts of ${language} not loaded`, error);
+  }
 }
 
 /** One page per alert: an alert already stacked comes back to the top instead of stacking twice. */

@@ -1,5 +1,5 @@
 // Which official alerts reach the user, and how every notification of the app is shown.
-import { AppTranslations, fill } from '../l10n/app_translations';
+import { AppTranslations, fill, loadLanguage } from '../l10n/app_translations';
 import type { Platform } from '../platform/platform';
 import type { ApiService } from './api_service';
 import type { DeviceRegistry } from './device_registry';
@@ -451,6 +451,9 @@ export class AlertNotifier {
     const { preferences } = this.platform;
     const lang = await preferences.getString(PREFERRED_LOCALE).catch(() => null);
     if (lang !== null) this.lang = lang;
+    await loadLanguage(this.lang).catch((error: unknown) =>
+      this.platform.log.warn('texts not loaded', error),
+    );
     const country = await this.services.geo.storedOrEstimatedCountry().catch(() => null);
     if (country !== null) await this._run(country);
     await this.pendingReports?.syncPendingReports().catch(() => undefined);

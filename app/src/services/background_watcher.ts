@@ -1,6 +1,6 @@
 import { ServerConfig } from '../config';
 import { createContext } from '../context';
-import { AppTranslations, fill } from '../l10n/app_translations';
+import { AppTranslations, fill, loadLanguage } from '../l10n/app_translations';
 import type { Platform } from '../platform/platform';
 import type { BackgroundService } from '../platform/ports_background';
 import { LAST_COUNTRY_KEY, PREFERRED_LOCALE } from './shared_keys';
@@ -132,6 +132,7 @@ export class BackgroundWatcher {
   private async showRunning(service: BackgroundService): Promise<void> {
     const { preferences } = service.platform;
     const lang = (await preferences.getString(PREFERRED_LOCALE)) ?? 'es';
+    await loadLanguage(lang);
     const country = (await preferences.getString(LAST_COUNTRY_KEY)) ?? '';
     await service.setNotification(
       AppTranslations.get('bg_running_title', lang),
