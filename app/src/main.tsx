@@ -29,6 +29,7 @@ async function main(): Promise<void> {
   await step(ctx, 'server config', () => ServerConfig.load(ctx.platform.preferences));
   await step(ctx, 'notifications', () => ctx.notifier.init());
   await step(ctx, 'background watcher', () => ctx.background.configure());
+  await step(ctx, 'agent session', () => ctx.agent.load());
 
   const back = new BackStack();
   // Back that no page holds (the onboarding's first slide, say) leaves the app, as on any first screen.

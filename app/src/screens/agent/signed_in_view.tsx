@@ -1,0 +1,66 @@
+import type { Translate } from '../../root/app_context';
+import type { JsonObject } from '../../services/records';
+import { SectionLabel } from '../../widgets/app_ui';
+import { IonIcon, IonRippleEffect, logOutOutline } from '../../widgets/ionic';
+import { IdentityCard, ReportCard, TaskCard } from './agent_cards';
+import { shownTasks } from './agent_logic';
+
+export interface SignedInViewProps {
+  user: JsonObject | null;
+  tasks: readonly JsonObject[];
+  reports: readonly JsonObject[];
+  t: Translate;
+  onStart(task: JsonObject): void;
+  onFinish(task: JsonObject): void;
+  onLogout(): void;
+}
+
+/** The agent's card, what is asked of the agent, and the agent's reports. */
+export function SignedInView({ user, tasks, reports, t, onStart, onFinish, onLogout }: SignedInViewProps) {
+  const shown = shownTasks(tasks);
+  return (
+    <div className="agent__list" data-testid="signed-in-view">
+      <IdentityCard user={user ?? {}} t={t} />
+
+      <section data-testid="tasks">
+        <SectionLabel text={`${t('agent_tasks')} (${shown.length})`} />
+        {shown.length === 0 ? (
+          <p className="agent__none">{t('agent_none')}</p>
+        ) : (
+          <ul className="agent__cards">
+            {shown.map((task, index) => (
+              <li key={index} data-testid="task-card">
+                <TaskCard task={task} t={t} onStart={onStart} onFinish={onFinish} />
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+
+      <section data-testid="reports">
+        <SectionLabel text={t('agent_reports')} />
+        {reports.length === 0 ? (
+          <p className="agent__none">{t('agent_none')}</p>
+        ) : (
+          <ul className="agent__cards">
+            {reports.map((report, index) => (
+              <li key={index} data-testid="report-card">
+                <ReportCard report={report} t={t} />
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+
+      <button
+        type="button"
+        className="agent__button agent__button--outlined ion-activatable"
+        onClick={onLogout}
+      >
+        <IonIcon icon={logOutOutline} flipRtl aria-hidden="true" />
+        {t('agent_logout')}
+        <IonRippleEffect />
+      </button>
+    </div>
+  );
+}

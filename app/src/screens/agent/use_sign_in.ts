@@ -1,0 +1,42 @@
+import { useState } from 'react';
+import { useServices } from '../../root/app_context';
+import { text } from '../../services/records';
+import { useShown } from './use_shown';
+
+/** The sign-in form's fields and its exchange with the session, with the second-factor step. */
+export function useSignIn(onSignedIn: () => void) {
+  const { ctx } = useServices();
+  const shown = useShown();
+  // A remembered agent (signed out or expired) signs in again with the same address.
+  const [email, setEmail] = useState(() => text(ctx.agent.user?.email));
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+  const [mfaStep, setMfaStep] = useState(false);
+  const [busy, setBusy] = useState(false);
+  /** The failed answer, translated when shown. */
+  const [error, setError] = useState<string | null>(null);
+
+  const login = async () => {
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    const result = mfaStep ? await ctx.agent.verifyMfa(code) : await ctx.agent.login(email, password);
+    if (!shown.current) return;
+    setBusy(false);
+    if (result === 'mfa') {
+      setMfaStep(true);
+    } else if (result === null) {
+      setMfaStep(false);
+      setCode('');
+      setPassword('');
+      onSignedIn();
+    } else {
+      if (result === 'expired') setMfaStep(false);
+      setError(result);
+    }
+  };
+
+  return { email, setEmail, password, setPassword, code, setCode, mfaStep, busy, error, login };
+}
+
+export type SignIn = ReturnType<typeof useSignIn>;
