@@ -1,3 +1,4 @@
+import type { AuthRateLimit } from './auth/rate-limit';
 import type { Db } from './db';
 
 /** What the routes share: the database, the clock and the settings. */
@@ -8,4 +9,6 @@ export interface ServiceContext {
   dataDir: string;
   /** How people reach the operator to have their data deleted, shown on the privacy page. */
   privacyContact?: string;
+  /** Sign-in attempts allowed per address and per account. */
+  authRateLimit: AuthRateLimit;
 }

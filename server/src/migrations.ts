@@ -124,4 +124,137 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'agents, sessions and tasks',
+    sql: `
+      -- NOCASE: one account per e-mail whatever its case.
+      CREATE TABLE agents (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        organization_id INTEGER NOT NULL REFERENCES organizations (id),
+        email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        name TEXT NOT NULL,
+        roles TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(roles) AND json_type(roles) = 'array'),
+        jurisdictions TEXT NOT NULL DEFAULT '[]'
+          CHECK (json_valid(jurisdictions) AND json_type(jurisdictions) = 'array'),
+        password_hash TEXT NOT NULL,
+        totp_secret TEXT,
+        -- The last TOTP time step accepted: a code of that step or an earlier one is refused.
+        totp_last_step INTEGER,
+        created_at TEXT NOT NULL
+      );
+
+      -- Secrets given to the app are stored only as their SHA-256.
+      CREATE TABLE agent_tokens (
+        token_hash TEXT PRIMARY KEY,
+        agent_id INTEGER NOT NULL REFERENCES agents (id),
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL,
+        revoked_at TEXT
+      );
+
+      CREATE TABLE mfa_steps (
+        token_hash TEXT PRIMARY KEY,
+        agent_id INTEGER NOT NULL REFERENCES agents (id),
+        expires_at TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        closed_at TEXT
+      );
+
+      ALTER TABLE reports ADD COLUMN agent_id INTEGER REFERENCES agents (id);
+      ALTER TABLE reports ADD COLUMN review_comment TEXT;
+      CREATE INDEX reports_by_agent ON reports (agent_id);
+
+      CREATE TABLE tasks (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        agent_id INTEGER NOT NULL REFERENCES agents (id),
+        kind TEXT NOT NULL CHECK (kind IN ('mission', 'complement')),
+        report_id INTEGER REFERENCES reports (id),
+        title TEXT NOT NULL,
+        instructions TEXT NOT NULL DEFAULT '',
+        place TEXT,
+        created_by TEXT NOT NULL,
+        due_at TEXT,
+        status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'in_progress', 'done')),
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        CHECK (kind <> 'complement' OR report_id IS NOT NULL)
+      );
+      CREATE INDEX tasks_by_agent ON tasks (agent_id, status);
+
+      CREATE TABLE task_responses (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        task_id INTEGER NOT NULL REFERENCES tasks (id),
+        status TEXT NOT NULL CHECK (status IN ('in_progress', 'done')),
+        response TEXT,
+        created_at TEXT NOT NULL
+      );
+
+      -- Photos live in the data folder under generated names; path is relative to that folder.
+      CREATE TABLE task_response_files (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        response_id INTEGER NOT NULL REFERENCES task_responses (id),
+        path TEXT NOT NULL UNIQUE,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    version: 3,
+    name: 'reports known by uuid and device',
+    sql: `
+      -- The phone's uuid is its creation millisecond, which two phones can share: a report is the
+      -- pair (uuid, device_id). A column's UNIQUE cannot be dropped, so the table is rebuilt. The
+      -- tasks that point at reports are set aside meanwhile, because dropping a table that still
+      -- has children breaks their foreign keys; deferring the checks lets them come back intact.
+      PRAGMA defer_foreign_keys = ON;
+      CREATE TEMP TABLE held_tasks AS SELECT * FROM tasks WHERE report_id IS NOT NULL;
+      DELETE FROM tasks WHERE report_id IS NOT NULL;
+
+      CREATE TABLE reports_next (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        uuid TEXT NOT NULL,
+        -- None for a report that no phone sent (the demo data).
+        device_id TEXT,
+        category_id INTEGER NOT NULL REFERENCES categories (id),
+        country_code TEXT NOT NULL,
+        territory TEXT NOT NULL,
+        description TEXT NOT NULL,
+        severity TEXT NOT NULL CHECK (severity IN ('low', 'medium', 'high', 'critical')),
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL,
+        status TEXT NOT NULL DEFAULT 'new',
+        is_demo INTEGER NOT NULL DEFAULT 0 CHECK (is_demo IN (0, 1)),
+        verified_at TEXT,
+        verified_by_org_id INTEGER REFERENCES organizations (id),
+        extra_fields TEXT NOT NULL DEFAULT '{}' CHECK (json_valid(extra_fields)),
+        created_at TEXT NOT NULL,
+        agent_id INTEGER REFERENCES agents (id),
+        review_comment TEXT,
+        source TEXT,
+        -- When the user sent it, by the phone's clock (created_at is when it arrived here).
+        submitted_at TEXT,
+        reporter_name TEXT,
+        -- Relative to the data folder, under a generated name.
+        photo_path TEXT UNIQUE,
+        UNIQUE (uuid, device_id),
+        CHECK (status <> 'verified' OR (verified_at IS NOT NULL AND verified_by_org_id IS NOT NULL))
+      );
+      INSERT INTO reports_next (id, uuid, category_id, country_code, territory, description, severity,
+        latitude, longitude, status, is_demo, verified_at, verified_by_org_id, extra_fields, created_at,
+        agent_id, review_comment)
+      SELECT id, uuid, category_id, country_code, territory, description, severity,
+        latitude, longitude, status, is_demo, verified_at, verified_by_org_id, extra_fields, created_at,
+        agent_id, review_comment
+      FROM reports;
+      DROP TABLE reports;
+      ALTER TABLE reports_next RENAME TO reports;
+      CREATE INDEX reports_by_country ON reports (country_code, status);
+      CREATE INDEX reports_by_agent ON reports (agent_id);
+
+      INSERT INTO tasks SELECT * FROM temp.held_tasks;
+      DROP TABLE temp.held_tasks;
+    `,
+  },
 ];

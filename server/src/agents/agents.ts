@@ -1,0 +1,94 @@
+import type { Db } from '../db';
+
+/** The role codes the app knows how to name. */
+export const ROLES = [
+  'org_admin',
+  'supervisor',
+  'observer',
+  'field_agent',
+  'report_operator',
+  'verifier',
+  'analyst',
+  'approver',
+  'publisher',
+  'decision_maker',
+] as const;
+
+export interface AgentRow {
+  id: number;
+  organization_id: number;
+  organization: string;
+  email: string;
+  name: string;
+  roles: string;
+  jurisdictions: string;
+  password_hash: string;
+  totp_secret: string | null;
+  totp_last_step: number | null;
+  created_at: string;
+}
+
+/** The agent as the app keeps it: the sign-in answers and /auth/me carry this record. */
+export interface UserRecord {
+  id: number;
+  email: string;
+  name: string;
+  organization: string;
+  organization_id: number;
+  roles: string[];
+  jurisdictions: { label: string }[];
+}
+
+const SELECT_AGENT = `SELECT a.*, o.name AS organization FROM agents a
+  JOIN organizations o ON o.id = a.organization_id`;
+
+export function agentById(db: Db, id: number): AgentRow | undefined {
+  return db.prepare(`${SELECT_AGENT} WHERE a.id = ?`).get(id) as AgentRow | undefined;
+}
+
+/** The e-mail matches whatever its case (the column is NOCASE). */
+export function agentByEmail(db: Db, email: string): AgentRow | undefined {
+  return db.prepare(`${SELECT_AGENT} WHERE a.email = ?`).get(email.trim()) as AgentRow | undefined;
+}
+
+export function userRecord(agent: AgentRow): UserRecord {
+  return {
+    id: agent.id,
+    email: agent.email,
+    name: agent.name,
+    organization: agent.organization,
+    organization_id: agent.organization_id,
+    roles: JSON.parse(agent.roles) as string[],
+    jurisdictions: JSON.parse(agent.jurisdictions) as { label: string }[],
+  };
+}
+
+export interface NewAgent {
+  organizationId: number;
+  email: string;
+  name: string;
+  roles: string[];
+  jurisdictions: string[];
+  passwordHash: string;
+  totpSecret: string | null;
+}
+
+export function insertAgent(db: Db, agent: NewAgent, now: Date): number {
+  const { lastInsertRowid } = db
+    .prepare(
+      `INSERT INTO agents (organization_id, email, name, roles, jurisdictions, password_hash, totp_secret,
+         created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      agent.organizationId,
+      agent.email,
+      agent.name,
+      JSON.stringify(agent.roles),
+      JSON.stringify(agent.jurisdictions.map((label) => ({ label }))),
+      agent.passwordHash,
+      agent.totpSecret,
+      now.toISOString(),
+    );
+  return Number(lastInsertRowid);
+}

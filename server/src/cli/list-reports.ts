@@ -1,0 +1,32 @@
+import { openDb } from '../db';
+import { COUNTRY_CODE } from '../params';
+import { listReports, reportRecord } from '../reports/reports';
+import { printRecord } from './args';
+import { dbFileOf, dbOption, parseOptions, UsageError, type CliIo } from './io';
+
+const options = { ...dbOption, country: { type: 'string' }, json: { type: 'boolean' } } as const;
+
+/** The stored reports, newest first, with the photo files kept in the service's data folder. */
+export function listReportsCommand(args: string[], io: CliIo): void {
+  const values = parseOptions(args, options);
+  if (values.country !== undefined && !COUNTRY_CODE.test(values.country))
+    throw new UsageError(`--country must be two upper-case letters, not "${values.country}"`);
+
+  const db = openDb(dbFileOf(values.db, io.env));
+  try {
+    const reports = listReports(db, values.country).map((row) => ({
+      ...reportRecord(row),
+      photo_path: row.photo_path,
+    }));
+    const lines = reports.flatMap((report) => [
+      `#${report.id} [${report.status}] ${report.country_code || '--'} ${report.category_code} ` +
+        `${report.severity}, ${report.territory}, ${report.created_at}`,
+      `    ${report.uuid} from ${report.device_id ?? 'no device'}` +
+        `${report.agent_id === null ? '' : `, agent #${report.agent_id}`}` +
+        `${report.photo_path === null ? '' : `, photo ${report.photo_path}`}`,
+    ]);
+    printRecord(io, values.json, reports, reports.length > 0 ? lines.join('\n') : 'No reports');
+  } finally {
+    db.close();
+  }
+}

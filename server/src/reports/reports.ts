@@ -1,0 +1,118 @@
+import { reviewStatusOf } from '../agents/review';
+import type { Db } from '../db';
+
+/** Folder of the data folder that holds the reports' photos. */
+export const PHOTO_FOLDER = 'report-photos';
+
+export const SEVERITIES = ['low', 'medium', 'high', 'critical'] as const;
+export const SOURCES = ['mobile_online', 'mobile_offline'] as const;
+
+/** A report as a phone sends it, checked. */
+export interface SentReport {
+  uuid: string;
+  deviceId: string;
+  categoryId: number;
+  latitude: number;
+  longitude: number;
+  severity: (typeof SEVERITIES)[number];
+  description: string;
+  territory: string;
+  countryCode: string;
+  source: (typeof SOURCES)[number];
+  submittedAt: string;
+  reporterName: string | null;
+  extraFields: Record<string, unknown>;
+}
+
+export interface NewReport extends SentReport {
+  agentId: number | null;
+  photoPath: string | null;
+  createdAt: string;
+}
+
+export interface ReportRow {
+  id: number;
+  uuid: string;
+  device_id: string | null;
+  agent_id: number | null;
+  category_id: number;
+  category_code: string;
+  country_code: string;
+  territory: string;
+  latitude: number;
+  longitude: number;
+  severity: string;
+  description: string;
+  reporter_name: string | null;
+  source: string | null;
+  submitted_at: string | null;
+  status: string;
+  extra_fields: string;
+  photo_path: string | null;
+  created_at: string;
+}
+
+const SELECT_REPORT = `SELECT r.*, c.code AS category_code FROM reports r
+  JOIN categories c ON c.id = r.category_id`;
+
+export function categoryExists(db: Db, id: number): boolean {
+  return db.prepare('SELECT 1 FROM categories WHERE id = ?').get(id) !== undefined;
+}
+
+/** Stores a report unless its device already sent it; tells whether this call stored it. */
+export function insertReport(db: Db, report: NewReport): boolean {
+  const { changes } = db
+    .prepare(
+      `INSERT INTO reports (uuid, device_id, agent_id, category_id, country_code, territory, latitude,
+         longitude, severity, description, reporter_name, source, submitted_at, extra_fields, photo_path,
+         created_at)
+       VALUES (@uuid, @deviceId, @agentId, @categoryId, @countryCode, @territory, @latitude, @longitude,
+         @severity, @description, @reporterName, @source, @submittedAt, @extraFields, @photoPath, @createdAt)
+       ON CONFLICT (uuid, device_id) DO NOTHING`,
+    )
+    .run({ ...report, extraFields: JSON.stringify(report.extraFields) });
+  return changes === 1;
+}
+
+export function reportSentBy(db: Db, uuid: string, deviceId: string): ReportRow | undefined {
+  return db.prepare(`${SELECT_REPORT} WHERE r.uuid = ? AND r.device_id = ?`).get(uuid, deviceId) as
+    ReportRow | undefined;
+}
+
+export function photoIsStored(db: Db, path: string): boolean {
+  return db.prepare('SELECT 1 FROM reports WHERE photo_path = ?').get(path) !== undefined;
+}
+
+/** Newest first; all countries when none is given. */
+export function listReports(db: Db, countryCode?: string): ReportRow[] {
+  return db
+    .prepare(
+      `${SELECT_REPORT} WHERE @country IS NULL OR r.country_code = @country
+       ORDER BY r.created_at DESC, r.id DESC`,
+    )
+    .all({ country: countryCode ?? null }) as ReportRow[];
+}
+
+/** The stored report as the service tells it; where its photo is is up to the teller. */
+export function reportRecord(row: ReportRow) {
+  return {
+    id: row.id,
+    uuid: row.uuid,
+    device_id: row.device_id,
+    agent_id: row.agent_id,
+    hazard_category_id: row.category_id,
+    category_code: row.category_code,
+    country_code: row.country_code,
+    territory: row.territory,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    severity: row.severity,
+    description: row.description,
+    user_name: row.reporter_name,
+    source: row.source,
+    submitted_at: row.submitted_at,
+    status: reviewStatusOf(row.status),
+    extra_fields: JSON.parse(row.extra_fields) as Record<string, unknown>,
+    created_at: row.created_at,
+  };
+}

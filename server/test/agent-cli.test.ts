@@ -1,0 +1,295 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from '../src/cli/run';
+import { addAgent, codeAt, getAs, post, signIn, type FixtureAgent } from './agent-fixtures';
+import { SEEDED_AT, startService, type Json, type TestService } from './helpers';
+
+const CLI = ['--import', 'tsx', join(import.meta.dirname, '../src/cli.ts')];
+const NEW_PASSWORD = 'un puente, dos ríos';
+
+let service: TestService;
+let agent: FixtureAgent;
+let token: string;
+beforeAll(async () => {
+  service = await startService();
+  agent = await addAgent(service.db, 'ana@ungrd.example', { mfa: false });
+  token = await signIn(service, agent, SEEDED_AT);
+});
+afterAll(() => service.close());
+
+async function run(argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(argv, {
+    out: (text) => out.push(text),
+    err: (text) => err.push(text),
+    env: { OMBRENA_DB: service.dbFile },
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+/** The command in its own process, the password piped to it. */
+async function runWithInput(argv: string[], input: string) {
+  const child = spawn(process.execPath, [...CLI, ...argv, '--db', service.dbFile]);
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  child.stdin.end(input);
+  const [code] = await once(child, 'exit');
+  return { code, stdout, stderr };
+}
+
+const orgId = () =>
+  service.db.prepare('SELECT id FROM organizations ORDER BY id LIMIT 1').pluck().get() as number;
+const reportId = (uuid: string) =>
+  service.db.prepare('SELECT id FROM reports WHERE uuid = ?').pluck().get(uuid) as number;
+const publicIds = async () =>
+  (await service.get('/api/public/reports?country=CO')).body.data.map((report: Json) => report.id);
+
+describe('agent-space commands', () => {
+  it('name every command in --help', async () => {
+    const { out } = await run(['--help']);
+    for (const command of ['create-org', 'create-agent', 'assign-task', 'set-report-status', 'list-tasks'])
+      expect(out).toContain(`  ${command} `);
+    expect(out).toContain('--password-stdin');
+  });
+
+  it('create an organisation, printed as JSON with --json', async () => {
+    const { code, out } = await run(['create-org', '--name', 'Defensa Civil', '--country', 'CO', '--json']);
+    expect(code).toBe(0);
+    expect(JSON.parse(out)).toEqual({ id: expect.any(Number), name: 'Defensa Civil', country_code: 'CO' });
+  });
+
+  it('create an agent whose password comes from standard input, who then signs in with a code', async () => {
+    const args = [
+      'create-agent',
+      '--org',
+      String(orgId()),
+      '--email',
+      'Marta@ungrd.example',
+      '--name',
+      'Marta',
+    ];
+    const { code, stdout, stderr } = await runWithInput(
+      [...args, '--roles', 'field_agent,verifier', '--jurisdiction', 'Sucre', '--password-stdin', '--json'],
+      `${NEW_PASSWORD}\n`,
+    );
+    expect(code).toBe(0);
+    const record = JSON.parse(stdout);
+    expect(record).toMatchObject({
+      id: expect.any(Number),
+      email: 'Marta@ungrd.example',
+      roles: ['field_agent', 'verifier'],
+      jurisdictions: [{ label: 'Sucre' }],
+      otpauth_url: expect.stringMatching(/^otpauth:\/\/totp\/.+\?secret=[A-Z2-7]+/),
+    });
+    expect(stderr).toMatch(/[█▀▄]/);
+    expect(stdout + stderr).not.toContain(NEW_PASSWORD);
+
+    const secret = new URL(record.otpauth_url).searchParams.get('secret')!;
+    const login = await post(service, '/api/auth/login', {
+      email: 'marta@ungrd.example',
+      password: NEW_PASSWORD,
+    });
+    const code6 = codeAt(secret, SEEDED_AT);
+    const verified = await post(service, '/api/auth/mfa/verify', {
+      mfa_token: login.body.mfa_token,
+      code: code6,
+    });
+    expect(verified.body.user.id).toBe(record.id);
+  });
+
+  it('create an agent without a second factor, told in plain text', async () => {
+    const args = [
+      'create-agent',
+      '--org',
+      String(orgId()),
+      '--email',
+      'pablo@ungrd.example',
+      '--name',
+      'Pablo',
+    ];
+    const { code, stdout } = await runWithInput([...args, '--no-mfa', '--password-stdin'], NEW_PASSWORD);
+    expect(code).toBe(0);
+    expect(stdout).toContain('password alone');
+    const login = await post(service, '/api/auth/login', {
+      email: 'pablo@ungrd.example',
+      password: NEW_PASSWORD,
+    });
+    expect(login.body.token).toEqual(expect.any(String));
+  });
+
+  it('refuse a short password from standard input with exit code 2', async () => {
+    const args = ['create-agent', '--org', String(orgId()), '--email', 'eva@ungrd.example', '--name', 'Eva'];
+    const { code, stderr } = await runWithInput([...args, '--password-stdin'], 'short\n');
+    expect(code).toBe(2);
+    expect(stderr).toContain('at least 12 characters');
+    expect(
+      service.db.prepare("SELECT 1 FROM agents WHERE email = 'eva@ungrd.example'").get(),
+    ).toBeUndefined();
+  });
+
+  it.each([
+    ['a country not served', ['create-org', '--name', 'X', '--country', 'BR'], 'not served here'],
+    ['an organisation twice', ['create-org', '--name', 'Defensa Civil', '--country', 'CO'], 'exists already'],
+    ['a password in the arguments', ['create-agent', '--password', 'p'], "Unknown option '--password'"],
+    [
+      'an unknown organisation',
+      ['create-agent', '--org', '9999', '--email', 'a@b.co', '--name', 'A'],
+      'no organisation',
+    ],
+    ['a bad e-mail', ['create-agent', '--org', '1', '--email', 'ana', '--name', 'A'], '--email must be'],
+    [
+      'an unknown role',
+      ['create-agent', '--org', '1', '--email', 'a@b.co', '--name', 'A', '--roles', 'boss'],
+      'unknown boss',
+    ],
+    [
+      'an e-mail taken',
+      ['create-agent', '--org', '1', '--email', 'ANA@ungrd.example', '--name', 'A'],
+      'exists already',
+    ],
+    [
+      'no way to read a password',
+      ['create-agent', '--org', '1', '--email', 'z@b.co', '--name', 'Z'],
+      '--password-stdin',
+    ],
+    ['a mission without title', ['assign-task', '--agent', 'ana@ungrd.example'], '--title is required'],
+    [
+      'a request without report',
+      ['assign-task', '--agent', 'ana@ungrd.example', '--complement'],
+      '--report is required',
+    ],
+    ['an unknown agent', ['assign-task', '--agent', 'no@b.co', '--title', 'T'], 'no agent'],
+    [
+      'an unknown report',
+      ['assign-task', '--agent', 'ana@ungrd.example', '--title', 'T', '--report', '9999'],
+      'no report',
+    ],
+    [
+      'a day that does not exist',
+      ['assign-task', '--agent', 'ana@ungrd.example', '--title', 'T', '--due', '2025-02-30'],
+      '--due',
+    ],
+    [
+      'a time without offset',
+      ['assign-task', '--agent', 'ana@ungrd.example', '--title', 'T', '--due', '2025-03-14T17:00'],
+      '--due',
+    ],
+    [
+      'an unknown status',
+      ['set-report-status', '--report', '1', '--status', 'verified'],
+      '--status must be one of',
+    ],
+    [
+      'confirming a citizen report with no organisation',
+      ['set-report-status', '--report', '1', '--status', 'confirmed'],
+      '--org',
+    ],
+  ])('refuse %s with exit code 2 and one message', async (_case, argv, message) => {
+    const counts = () =>
+      ['organizations', 'agents', 'tasks'].map((table) =>
+        service.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get(),
+      );
+    const before = counts();
+    const { code, err } = await run(argv);
+    expect(code).toBe(2);
+    expect(err).toContain(message);
+    expect(err).not.toMatch(/\n\s+at /);
+    expect(counts()).toEqual(before);
+  });
+
+  it('assign a task the agent then sees, and list it with the answer and its photo', async () => {
+    const report = reportId('seed-co-bello-landslide');
+    const { code, out } = await run([
+      ...['assign-task', '--agent', 'ANA@ungrd.example', '--complement', '--report', String(report)],
+      ...['--description', 'Photos of the road, please', '--due', '2025-03-11T18:00-05:00', '--json'],
+    ]);
+    expect(code).toBe(0);
+    const task = JSON.parse(out);
+    expect(task).toMatchObject({
+      kind: 'complement',
+      report_id: report,
+      instructions: 'Photos of the road, please',
+      due_at: '2025-03-11T23:00:00.000Z',
+      status: 'open',
+      agent_email: 'ana@ungrd.example',
+    });
+    const listed = (await getAs(service, '/api/tasks?mine=1', token)).body.data;
+    expect(listed.map((t: Json) => t.id)).toContain(task.id);
+
+    const form = new FormData();
+    form.append('status', 'done');
+    form.append('response', 'Road cut at km 3');
+    form.append('files[]', new Blob([Buffer.from([0xff, 0xd8, 0xff, 0xdb])]), `mission_${task.id}_0.jpg`);
+    await service.app.inject({
+      method: 'POST',
+      url: `/api/tasks/${task.id}/respond`,
+      payload: form as unknown as object,
+      headers: { authorization: `Bearer ${token}` },
+    });
+
+    const json = await run(['list-tasks', '--agent', 'ana@ungrd.example', '--json']);
+    const shown = JSON.parse(json.out).find((t: Json) => t.id === task.id);
+    expect(shown).toMatchObject({
+      status: 'done',
+      answers: [{ status: 'done', response: 'Road cut at km 3' }],
+    });
+    const [photo] = shown.answers[0].files;
+    expect(photo).toEqual({
+      path: expect.stringMatching(/^tasks\/\d+\/.+\.jpg$/),
+      content_type: 'image/jpeg',
+      size: 4,
+    });
+    const text = await run(['list-tasks']);
+    expect(text.out).toContain('Road cut at km 3');
+    expect(text.out).toContain(`photo ${photo.path}`);
+  });
+
+  it('confirm a report into the public list and take it out with any other status', async () => {
+    const report = reportId('seed-co-majagual-flood');
+    const rejected = await run([
+      'set-report-status',
+      '--report',
+      String(report),
+      '--status',
+      'rejected',
+      '--json',
+    ]);
+    expect(JSON.parse(rejected.out)).toMatchObject({
+      status: 'rejected',
+      verified_at: null,
+      published: false,
+    });
+    expect(await publicIds()).not.toContain(report);
+
+    const args = ['set-report-status', '--report', String(report), '--status', 'confirmed'];
+    const confirmed = await run([
+      ...args,
+      '--org',
+      String(orgId()),
+      '--comment',
+      'Seen by the team',
+      '--json',
+    ]);
+    expect(JSON.parse(confirmed.out)).toMatchObject({
+      status: 'confirmed',
+      review_comment: 'Seen by the team',
+      verified_by_org_id: orgId(),
+      published: true,
+    });
+    expect(Date.now() - Date.parse(JSON.parse(confirmed.out).verified_at)).toBeLessThan(60_000);
+    expect(await publicIds()).toContain(report);
+
+    // An agent's report is confirmed in the name of the agent's organisation.
+    const own = reportId('seed-co-bello-landslide');
+    service.db.prepare('UPDATE reports SET agent_id = ? WHERE id = ?').run(agent.id, own);
+    const plain = await run(['set-report-status', '--report', String(own), '--status', 'confirmed']);
+    expect(plain.out).toBe(`Report #${own} is now confirmed, in the public list`);
+    const mine = (await getAs(service, '/api/agent/reports', token)).body.data;
+    expect(mine.find((r: Json) => r.id === own).status).toBe('confirmed');
+  });
+});

@@ -1,0 +1,338 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setReportStatus } from '../src/agents/review';
+import { issueToken } from '../src/auth/sessions';
+import { UsageError } from '../src/cli/io';
+import { listReportsCommand } from '../src/cli/list-reports';
+import { openDb } from '../src/db';
+import { MIGRATIONS } from '../src/migrations';
+import { PHOTO_FOLDER } from '../src/reports/reports';
+import { seed } from '../src/seed';
+import { addAgent } from './agent-fixtures';
+import { SEEDED_AT, startService, type Json, type TestService } from './helpers';
+
+const DEVICE = `mob-${'a1'.repeat(16)}`;
+const OTHER_DEVICE = `mob-${'b2'.repeat(16)}`;
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
+
+let service: TestService;
+let floodId: number;
+let gbvId: number;
+beforeEach(async () => {
+  service = await startService();
+  const categoryId = service.db.prepare('SELECT id FROM categories WHERE code = ?').pluck();
+  floodId = categoryId.get('flood') as number;
+  gbvId = categoryId.get('gender_based_violence') as number;
+});
+afterEach(() => service.close());
+
+/** The text fields in the order the phone sends them. */
+const fields = (changes: Record<string, string | undefined> = {}): [string, string][] => {
+  const base: Record<string, string | undefined> = {
+    uuid: 'rep-mob-1741608000000',
+    hazard_category_id: String(floodId),
+    latitude: '4.711',
+    longitude: '-74.0721',
+    severity: 'high',
+    description: 'El río se salió y el agua llega a la rodilla.',
+    territory: 'Bogotá, Colombia',
+    country_code: 'CO',
+    device_id: DEVICE,
+    source: 'mobile_online',
+    submitted_at: '2025-03-10T11:58:00.000Z',
+    user_name: undefined,
+    extra: '{"water_depth_cm":50,"people_trapped":true}',
+    ...changes,
+  };
+  return Object.entries(base).filter((entry): entry is [string, string] => entry[1] !== undefined);
+};
+
+interface Sent {
+  fields?: [string, string][];
+  photo?: Buffer;
+  token?: string;
+}
+
+async function send({ fields: texts = fields(), photo, token }: Sent = {}) {
+  const form = new FormData();
+  for (const [name, value] of texts) form.append(name, value);
+  // As the phone does: a generic file part named after the report.
+  if (photo) form.append('photo', new Blob([photo]), 'photo_rep-mob-1741608000000.jpg');
+  const response = await service.app.inject({
+    method: 'POST',
+    url: '/api/reports',
+    payload: form,
+    headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+  });
+  return { status: response.statusCode, body: response.json() as Json };
+}
+
+const reportCount = () =>
+  service.db.prepare("SELECT count(*) FROM reports WHERE uuid LIKE 'rep-%'").pluck().get();
+const photoFiles = () => {
+  const folder = join(dirname(service.dbFile), PHOTO_FOLDER);
+  return existsSync(folder) ? readdirSync(folder) : [];
+};
+
+describe('POST /api/reports', () => {
+  it('stores a citizen report with its photo and serves the photo back', async () => {
+    const { status, body } = await send({ photo: JPEG });
+    expect(status).toBe(201);
+    expect(body.data).toMatchObject({
+      uuid: 'rep-mob-1741608000000',
+      device_id: DEVICE,
+      agent_id: null,
+      hazard_category_id: floodId,
+      latitude: 4.711,
+      longitude: -74.0721,
+      severity: 'high',
+      country_code: 'CO',
+      source: 'mobile_online',
+      submitted_at: '2025-03-10T11:58:00.000Z',
+      status: 'new',
+      user_name: null,
+      extra_fields: { water_depth_cm: 50, people_trapped: true },
+      created_at: SEEDED_AT.toISOString(),
+    });
+    expect(body.data.photo_url).toMatch(
+      /^http:\/\/localhost(:\d+)?\/api\/reports\/photos\/[0-9a-f-]{36}\.jpg$/,
+    );
+
+    const photo = await service.app.inject({ url: new URL(body.data.photo_url).pathname });
+    expect(photo.statusCode).toBe(200);
+    expect(photo.headers['content-type']).toBe('image/jpeg');
+    expect(photo.rawPayload.equals(JPEG)).toBe(true);
+  });
+
+  it.each([
+    ['a latitude in exponent form', { latitude: '1e-7' }],
+    ['a whole latitude written with ".0"', { latitude: '5.0' }],
+    ['no country code', { country_code: '' }],
+    ['a time with microseconds', { submitted_at: '2025-03-10T11:58:00.000123Z' }],
+    ['a name and no extra answers', { user_name: 'Ana', extra: undefined }],
+  ])('accepts %s', async (_case, changes) => {
+    const { status } = await send({ fields: fields(changes) });
+    expect(status).toBe(201);
+  });
+
+  it.each([
+    ['uuid', 'missing', { uuid: undefined }],
+    ['uuid', 'with a slash', { uuid: '../../etc/passwd' }],
+    ['uuid', 'too long', { uuid: `rep-${'1'.repeat(70)}` }],
+    ['hazard_category_id', 'not a number', { hazard_category_id: 'flood' }],
+    ['hazard_category_id', 'unknown', { hazard_category_id: '99999' }],
+    ['latitude', 'out of range', { latitude: '91' }],
+    ['latitude', 'not a number', { latitude: 'NaN' }],
+    ['longitude', 'out of range', { longitude: '-180.5' }],
+    ['longitude', 'missing', { longitude: undefined }],
+    ['severity', 'unknown', { severity: 'severe' }],
+    ['description', 'blank', { description: '   ' }],
+    ['description', 'too long', { description: 'x'.repeat(10_001) }],
+    ['territory', 'empty', { territory: '' }],
+    ['country_code', 'in lower case', { country_code: 'co' }],
+    ['country_code', 'missing', { country_code: undefined }],
+    ['device_id', 'malformed', { device_id: 'mob-XYZ' }],
+    ['source', 'unknown', { source: 'web' }],
+    ['submitted_at', 'without a zone', { submitted_at: '2025-03-10T11:58:00.000' }],
+    ['submitted_at', 'a day that does not exist', { submitted_at: '2025-02-30T11:58:00.000Z' }],
+    ['user_name', 'too long', { user_name: 'x'.repeat(101) }],
+    ['extra', 'a list', { extra: '[1, 2]' }],
+    ['extra', 'not JSON', { extra: '{"water_depth_cm":' }],
+  ])('refuses %s (%s) with 422 naming that field alone', async (field, _case, changes) => {
+    const { status, body } = await send({ fields: fields(changes) });
+    expect(status).toBe(422);
+    expect(body.message).toEqual(expect.any(String));
+    expect(Object.keys(body.errors)).toEqual([field]);
+    expect(body.errors[field][0]).toEqual(expect.any(String));
+    expect(reportCount()).toBe(0);
+  });
+
+  it('names every missing field of an empty form, and a field given twice', async () => {
+    const empty = await send({ fields: [['note', 'ignored']] });
+    expect(empty.status).toBe(422);
+    expect(Object.keys(empty.body.errors).sort()).toEqual(
+      [
+        ...['uuid', 'hazard_category_id', 'latitude', 'longitude', 'severity', 'description'],
+        ...['territory', 'country_code', 'device_id', 'source', 'submitted_at'],
+      ].sort(),
+    );
+    const twice = await send({ fields: [...fields(), ['uuid', 'rep-mob-2']] });
+    expect(twice.status).toBe(422);
+    expect(twice.body.errors.uuid).toEqual(['uuid was given more than once']);
+  });
+
+  it('refuses a text file named photo.jpg with 422 and keeps nothing', async () => {
+    const { status, body } = await send({ photo: Buffer.from('not a picture, only text\n') });
+    expect(status).toBe(422);
+    expect(Object.keys(body.errors)).toEqual(['photo']);
+    expect(reportCount()).toBe(0);
+    expect(photoFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['a photo over 10 MB', { photo: Buffer.concat([JPEG, Buffer.alloc(10 * 1024 * 1024)]) }],
+    ['a text field over 64 KB', { fields: fields({ description: 'x'.repeat(70_000) }) }],
+  ])('answers 413 with a JSON message for %s', async (_case, sent) => {
+    const { status, body } = await send(sent);
+    expect(status).toBe(413);
+    expect(body.message).toEqual(expect.any(String));
+    expect(reportCount()).toBe(0);
+    expect(photoFiles()).toEqual([]);
+  });
+
+  it('refuses a body that is not multipart', async () => {
+    const response = await service.app.inject({
+      method: 'POST',
+      url: '/api/reports',
+      payload: { uuid: 'x' },
+    });
+    expect(response.statusCode).toBe(415);
+  });
+});
+
+describe('one report per phone and uuid', () => {
+  it('answers a repeat with the stored report (200) and keeps one row and one photo', async () => {
+    const first = await send({ photo: JPEG });
+    const again = await send({ fields: fields({ description: 'Otra vez' }), photo: JPEG });
+    expect([first.status, again.status]).toEqual([201, 200]);
+    expect(again.body.data).toEqual(first.body.data);
+    expect(reportCount()).toBe(1);
+    expect(photoFiles()).toHaveLength(1);
+  });
+
+  it('keeps one row and one photo when the phone races itself', async () => {
+    const answers = await Promise.all([1, 2, 3].map(() => send({ photo: JPEG })));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 201]);
+    expect(new Set(answers.map((a) => a.body.data.id)).size).toBe(1);
+    expect(reportCount()).toBe(1);
+    expect(photoFiles()).toHaveLength(1);
+  });
+
+  it('keeps two reports when two phones share the uuid', async () => {
+    const mine = await send({ photo: JPEG });
+    const theirs = await send({ fields: fields({ device_id: OTHER_DEVICE }), photo: JPEG });
+    expect([mine.status, theirs.status]).toEqual([201, 201]);
+    expect(theirs.body.data.id).not.toBe(mine.body.data.id);
+    expect(reportCount()).toBe(2);
+    expect(photoFiles()).toHaveLength(2);
+  });
+});
+
+describe("an agent's report", () => {
+  it('is linked to the agent of the bearer token; a token that signs nobody in is refused with 401', async () => {
+    const agent = await addAgent(service.db, 'ana@example.org', { mfa: false });
+    const { token } = issueToken(service.db, agent.id, SEEDED_AT);
+    const linked = await send({ token });
+    expect(linked.status).toBe(201);
+    expect(linked.body.data.agent_id).toBe(agent.id);
+
+    for (const bad of [`${token.slice(0, -1)}A`, '']) {
+      const refused = await send({ fields: fields({ device_id: OTHER_DEVICE }), token: bad });
+      expect(refused.status).toBe(401);
+      expect(refused.body.message).toEqual(expect.any(String));
+    }
+    expect(reportCount()).toBe(1);
+  });
+});
+
+describe('GET /api/reports/photos/:name', () => {
+  it.each([
+    '..%2F..%2Fombrena.db',
+    '..%2Fombrena.db',
+    // A well-formed name that no report holds.
+    '0c8f3c0e-0000-4000-8000-000000000000.jpg',
+  ])('answers 404 for %s', async (name) => {
+    await send({ photo: JPEG });
+    const response = await service.app.inject({ url: `/api/reports/photos/${name}` });
+    expect(response.statusCode).toBe(404);
+  });
+});
+
+describe('publication', () => {
+  it('publishes a confirmed report of a public category, never one of a confidential category', async () => {
+    const flood = await send();
+    const gbv = await send({ fields: fields({ uuid: 'rep-mob-2', hazard_category_id: String(gbvId) }) });
+    for (const { body } of [flood, gbv])
+      setReportStatus(service.db, {
+        reportId: body.data.id,
+        status: 'confirmed',
+        comment: null,
+        verifiedByOrgId: 1,
+        now: SEEDED_AT,
+      });
+    const ids = (await service.get('/api/public/reports?country=CO')).body.data.map((r: Json) => r.id);
+    expect(ids).toContain(flood.body.data.id);
+    expect(ids).not.toContain(gbv.body.data.id);
+  });
+});
+
+describe('list-reports', () => {
+  const run = (args: string[]) => {
+    const out: string[] = [];
+    listReportsCommand(args, {
+      out: (text) => out.push(text),
+      err: () => {},
+      env: { OMBRENA_DB: service.dbFile },
+    });
+    return out.join('\n');
+  };
+
+  it('prints the reports of a country as JSON, with their photo files', async () => {
+    const sent = await send({ photo: JPEG });
+    await send({ fields: fields({ country_code: 'PE', device_id: OTHER_DEVICE }) });
+    const listed: Json[] = JSON.parse(run(['--country', 'CO', '--json']));
+    expect(listed.every((r) => r.country_code === 'CO')).toBe(true);
+    const mine = listed.find((r) => r.uuid === 'rep-mob-1741608000000');
+    expect(mine).toMatchObject({ id: sent.body.data.id, device_id: DEVICE, agent_id: null, status: 'new' });
+    expect(photoFiles()).toEqual([mine.photo_path.replace(`${PHOTO_FOLDER}/`, '')]);
+    // The demo reports were sent by no phone.
+    expect(listed.some((r) => r.device_id === null)).toBe(true);
+
+    expect(run(['--country', 'CO'])).toContain(
+      `rep-mob-1741608000000 from ${DEVICE}, photo ${mine.photo_path}`,
+    );
+  });
+
+  it('refuses a country that is not two upper-case letters', () => {
+    expect(() => run(['--country', 'co'])).toThrow(UsageError);
+  });
+});
+
+describe('the schema step that keys reports by uuid and device', () => {
+  it('keeps the reports and the tasks that point at them', () => {
+    const dir = dirname(service.dbFile);
+    const file = join(dir, 'older.db');
+    const older = openDb(
+      file,
+      MIGRATIONS.filter((m) => m.version < 3),
+    );
+    seed(older, SEEDED_AT);
+    older
+      .prepare(
+        "INSERT INTO agents (organization_id, email, name, password_hash, created_at) VALUES (1, 'a@x', 'A', 'h', 't')",
+      )
+      .run();
+    older
+      .prepare(
+        `INSERT INTO tasks (agent_id, kind, report_id, title, created_by, created_at, updated_at)
+         VALUES (1, 'complement', 3, 'More', 'UNGRD', 't', 't')`,
+      )
+      .run();
+    older.prepare("INSERT INTO task_responses (task_id, status, created_at) VALUES (1, 'done', 't')").run();
+    const reportsBefore = older.prepare('SELECT id, uuid, status FROM reports ORDER BY id').all();
+    older.close();
+
+    const migrated = openDb(file);
+    try {
+      expect(migrated.pragma('foreign_key_check')).toEqual([]);
+      expect(migrated.prepare('SELECT id, uuid, status FROM reports ORDER BY id').all()).toEqual(
+        reportsBefore,
+      );
+      expect(migrated.prepare('SELECT report_id FROM tasks').pluck().all()).toEqual([3]);
+      expect(migrated.prepare('SELECT count(*) FROM task_responses').pluck().get()).toBe(1);
+    } finally {
+      migrated.close();
+    }
+  });
+});

@@ -1,0 +1,200 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setReportStatus } from '../src/agents/review';
+import { addAgent, addTask, getAs, signIn, type FixtureAgent } from './agent-fixtures';
+import { HOUR_MS, SEEDED_AT, startService, type Json, type TestService } from './helpers';
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, ...Buffer.from('JFIF')]);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]);
+
+let service: TestService;
+let dataDir: string;
+let ana: FixtureAgent;
+let luis: FixtureAgent;
+let anaToken: string;
+let luisToken: string;
+beforeAll(async () => {
+  service = await startService();
+  dataDir = join(service.dbFile, '..');
+  ana = await addAgent(service.db, 'ana@ungrd.example', { mfa: false });
+  luis = await addAgent(service.db, 'luis@ungrd.example', { mfa: false });
+  anaToken = await signIn(service, ana, SEEDED_AT);
+  luisToken = await signIn(service, luis, SEEDED_AT);
+});
+afterAll(() => service.close());
+
+const seededReport = (index: number) =>
+  service.db.prepare('SELECT id FROM reports ORDER BY id LIMIT 1 OFFSET ?').pluck().get(index) as number;
+
+function form(fields: Record<string, string>, files: [string, Buffer, string][] = []): FormData {
+  const data = new FormData();
+  for (const [name, value] of Object.entries(fields)) data.append(name, value);
+  for (const [name, bytes, fileName] of files)
+    data.append(name, new Blob([bytes], { type: 'application/octet-stream' }), fileName);
+  return data;
+}
+
+const respond = (taskId: number | string, payload: object | FormData, token = anaToken) =>
+  service.app
+    .inject({
+      method: 'POST',
+      url: `/api/tasks/${taskId}/respond`,
+      payload: payload as object,
+      headers: { authorization: `Bearer ${token}` },
+    })
+    .then((response) => ({ status: response.statusCode, body: response.json() as Json }));
+
+describe('GET /api/tasks', () => {
+  it("lists the agent's own tasks, work to do first and the nearest deadline first", async () => {
+    const report = seededReport(0);
+    const done = addTask(service.db, ana, { title: 'Old mission' });
+    service.db.prepare("UPDATE tasks SET status = 'done' WHERE id = ?").run(done);
+    const later = addTask(service.db, ana, {
+      dueAt: new Date(SEEDED_AT.getTime() + 48 * HOUR_MS).toISOString(),
+    });
+    const late = addTask(service.db, ana, {
+      kind: 'complement',
+      reportId: report,
+      title: '',
+      dueAt: new Date(SEEDED_AT.getTime() - HOUR_MS).toISOString(),
+    });
+    addTask(service.db, luis);
+
+    const { status, body } = await getAs(service, '/api/tasks?mine=1', anaToken);
+    expect(status).toBe(200);
+    expect(body.data.map((task: Json) => task.id)).toEqual([late, later, done]);
+    expect(body.data[0]).toEqual({
+      id: late,
+      kind: 'complement',
+      report_id: report,
+      title: '',
+      instructions: 'Measure at the bridge',
+      place: 'Puente Sur',
+      created_by: 'Sala de crisis',
+      due_at: new Date(SEEDED_AT.getTime() - HOUR_MS).toISOString(),
+      overdue: true,
+      status: 'open',
+      created_at: SEEDED_AT.toISOString(),
+      updated_at: SEEDED_AT.toISOString(),
+    });
+    expect(body.data.map((task: Json) => task.overdue)).toEqual([true, false, false]);
+  });
+});
+
+describe('POST /api/tasks/:id/respond', () => {
+  it('takes a JSON answer: starting, then finishing with a text; a finished task takes no more', async () => {
+    const task = addTask(service.db, ana);
+    const started = await respond(task, { status: 'in_progress' });
+    expect(started).toMatchObject({ status: 200, body: { data: { id: task, status: 'in_progress' } } });
+    expect((await respond(task, { status: 'done', response: 'Level 2.1 m' })).body.data.status).toBe('done');
+    expect((await respond(task, { status: 'done', response: 'again' })).status).toBe(409);
+    const answers = service.db
+      .prepare('SELECT status, response FROM task_responses WHERE task_id = ? ORDER BY id')
+      .all(task);
+    expect(answers).toEqual([
+      { status: 'in_progress', response: null },
+      { status: 'done', response: 'Level 2.1 m' },
+    ]);
+  });
+
+  it('stores up to five photos, checked by their bytes, under generated names', async () => {
+    const task = addTask(service.db, ana, { kind: 'complement', reportId: seededReport(1), title: '' });
+    const photos: [string, Buffer, string][] = [
+      ['files[]', JPEG, 'mission_1_0.jpg'],
+      ['files[]', PNG, '../../escape.jpg'],
+      ['files[]', WEBP, 'mission_1_2.jpg'],
+    ];
+    const { status, body } = await respond(task, form({ status: 'done', response: 'Photos' }, photos));
+    expect(status).toBe(200);
+    expect(body.data.status).toBe('done');
+
+    const files = service.db
+      .prepare(
+        `SELECT f.path, f.content_type, f.size FROM task_response_files f
+         JOIN task_responses r ON r.id = f.response_id WHERE r.task_id = ? ORDER BY f.id`,
+      )
+      .all(task) as { path: string; content_type: string; size: number }[];
+    expect(files.map((file) => file.content_type)).toEqual(['image/jpeg', 'image/png', 'image/webp']);
+    for (const [i, file] of files.entries()) {
+      expect(file.path).toMatch(new RegExp(`^tasks/${task}/[0-9a-f-]{36}\\.(jpg|png|webp)$`));
+      expect(readFileSync(join(dataDir, file.path))).toEqual(photos[i][1]);
+    }
+    expect(readdirSync(join(dataDir, 'tasks', String(task)))).toHaveLength(3);
+  });
+
+  it.each([
+    ['no status', {}, 'status'],
+    ['an unknown status', { status: 'open' }, 'status'],
+    ['a numeric response', { status: 'done', response: 12 }, 'response'],
+    ['a response over 5000 characters', { status: 'done', response: 'x'.repeat(5001) }, 'response'],
+    [
+      'a text file named photo.jpg',
+      form({ status: 'done' }, [['files[]', Buffer.from('hello'), 'photo.jpg']]),
+      'files',
+    ],
+    ['six photos', form({ status: 'done' }, Array(6).fill(['files[]', JPEG, 'p.jpg'])), 'files'],
+    [
+      'a photo over 10 MB',
+      form({ status: 'done' }, [['files[]', Buffer.concat([JPEG, Buffer.alloc(10 * 2 ** 20)]), 'p.jpg']]),
+      'files',
+    ],
+    ['a photo under another name', form({ status: 'done' }, [['photo', JPEG, 'p.jpg']]), 'files'],
+    ['a bad status in a form', form({ status: 'finished' }, [['files[]', JPEG, 'p.jpg']]), 'status'],
+  ])('refuses %s with 422 naming the field, storing nothing', async (_case, payload, field) => {
+    const task = addTask(service.db, ana);
+    const { status, body } = await respond(task, payload);
+    expect(status).toBe(422);
+    expect(body).toEqual({ message: expect.any(String), errors: { [field]: [expect.any(String)] } });
+    expect(service.db.prepare('SELECT status FROM tasks WHERE id = ?').pluck().get(task)).toBe('open');
+    expect(
+      service.db.prepare('SELECT count(*) FROM task_responses WHERE task_id = ?').pluck().get(task),
+    ).toBe(0);
+  });
+
+  it.each([
+    ["another agent's task", () => addTask(service.db, luis), 403],
+    ['no task', () => 999_999, 404],
+    ['an id that is no number', () => 'abc', 404],
+  ])('answers %s with its code and a message', async (_case, taskOf, code) => {
+    const { status, body } = await respond(taskOf(), { status: 'done' });
+    expect(status).toBe(code);
+    expect(body).toEqual({ message: expect.any(String) });
+  });
+});
+
+describe('GET /api/agent/reports', () => {
+  it("lists the agent's own reports with their review status, in the asked language", async () => {
+    const [confirmed, fresh, other] = [2, 3, 4].map(seededReport);
+    const link = service.db.prepare('UPDATE reports SET agent_id = ? WHERE id = ?');
+    link.run(ana.id, confirmed);
+    link.run(ana.id, fresh);
+    link.run(luis.id, other);
+    service.db.prepare("UPDATE reports SET status = 'new', verified_at = NULL WHERE id = ?").run(fresh);
+    setReportStatus(service.db, {
+      reportId: confirmed,
+      status: 'under_review',
+      comment: 'Sent to the field',
+      verifiedByOrgId: null,
+      now: SEEDED_AT,
+    });
+
+    const { status, body } = await getAs(service, '/api/agent/reports?lang=en', anaToken);
+    expect(status).toBe(200);
+    const byId = Object.fromEntries(body.data.map((report: Json) => [report.id, report]));
+    expect(Object.keys(byId).map(Number).sort()).toEqual([confirmed, fresh].sort());
+    expect(byId[confirmed]).toMatchObject({ status: 'under_review', review_comment: 'Sent to the field' });
+    expect(byId[fresh]).toMatchObject({ status: 'new', territory: expect.any(String) });
+    const english = service.db
+      .prepare(
+        "SELECT json_extract(c.name, '$.en') FROM reports r JOIN categories c ON c.id = r.category_id WHERE r.id = ?",
+      )
+      .pluck()
+      .get(fresh);
+    expect(byId[fresh].category_name).toBe(english);
+    expect((await getAs(service, '/api/agent/reports', luisToken)).body.data.map((r: Json) => r.id)).toEqual([
+      other,
+    ]);
+  });
+});
