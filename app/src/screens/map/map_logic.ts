@@ -1,0 +1,35 @@
+// Where the map screen points its camera, and the texts of its alert card.
+import type { GeoPosition } from '../../platform/ports_location';
+import type { GeoStatus } from '../../services/geo_context';
+import { text, type JsonObject } from '../../services/records';
+import { DEFAULT_RADIUS_KM, pointOf, type LatLng } from '../../widgets/map_model';
+
+/** The camera's centre when neither the phone nor any alert gives one. */
+export const NATIONAL_CENTER: LatLng = { lat: 4.5709, lng: -74.2973 };
+/** The zoom of the locate button. */
+export const LOCATE_ZOOM = 11;
+
+export function latLngOf(position: GeoPosition): LatLng {
+  return { lat: position.latitude, lng: position.longitude };
+}
+
+/** The phone's position, else the point of the first alert that has one, else the national centre. */
+export function mapCenter(position: GeoPosition | null, alerts: readonly JsonObject[]): LatLng {
+  if (position) return latLngOf(position);
+  for (const alert of alerts) {
+    const point = pointOf(alert);
+    if (point) return point;
+  }
+  return NATIONAL_CENTER;
+}
+
+/** Close to a located phone; the whole country otherwise. */
+export function mapZoom(status: GeoStatus, position: GeoPosition | null): number {
+  return status === 'ready' && position !== null ? 9 : 5;
+}
+
+/** The alert's "radius_km" as the service sent it, for the card. */
+export function radiusText(alert: JsonObject): string {
+  const { radius_km: radius } = alert;
+  return radius === undefined || radius === null ? String(DEFAULT_RADIUS_KM) : text(radius);
+}

@@ -1,0 +1,132 @@
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { severityLabel, type LanguageCode } from '../../l10n/app_translations';
+import { translator, useObservable, useServices } from '../../root/app_context';
+import { dotJoin, text, type JsonObject } from '../../services/records';
+import { AppCard, AppHeader, SeverityChip } from '../../widgets/app_ui';
+import { IonIcon, IonRippleEffect, locate } from '../../widgets/ionic';
+import { MapController, RiskMap } from '../../widgets/risk_map';
+import { locationAction } from '../home/home_logic';
+import { withBdi } from '../home/with_bdi';
+import { latLngOf, LOCATE_ZOOM, mapCenter, mapZoom, radiusText } from './map_logic';
+import { useMapAlerts } from './use_map_alerts';
+import './map_screen.css';
+
+export interface MapScreenProps {
+  language: LanguageCode;
+}
+
+/** Two frames: the one that draws new inputs, and the one after the map's own move to them. */
+const afterNextFrames = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+
+/** The country's active alerts on a full-screen map, with the tapped alert's card. */
+export function MapScreen({ language }: MapScreenProps) {
+  const { ctx } = useServices();
+  const t = translator(language);
+  const geo = useObservable(ctx.geo);
+  const alerts = useMapAlerts(language);
+  const [selected, setSelected] = useState<JsonObject | null>(null);
+  const [controller] = useState(() => new MapController());
+  const mapArea = useRef<HTMLDivElement>(null);
+  const drawn = useShownOnce(mapArea);
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const onLocate = async () => {
+    const { geo: location, platform } = ctx;
+    const before = location.getSnapshot();
+    if (before.status !== 'ready' || before.position === null) {
+      switch (locationAction(before.status)) {
+        case 'locationSettings':
+          await platform.location.openLocationSettings();
+          break;
+        case 'appSettings':
+          await platform.location.openAppSettings();
+          break;
+        case 'refresh':
+          await location.refresh({ requestPermission: true, highAccuracy: true });
+          // A new position also moves the camera, at the zoom of the inputs: this move must come last.
+          await afterNextFrames();
+      }
+    }
+    const { position } = location.getSnapshot();
+    if (position && shown.current) controller.moveTo(latLngOf(position), LOCATE_ZOOM);
+  };
+
+  const severityText = (alert: JsonObject) => severityLabel(text(alert.severity), language);
+
+  return (
+    <div className="map-screen">
+      <AppHeader title={t('card_map_title')} subtitle={t('map_sub')} />
+      <div className="map-screen__map" ref={mapArea}>
+        {drawn ? (
+          <RiskMap
+            alerts={alerts}
+            center={mapCenter(geo.position, alerts)}
+            zoom={mapZoom(geo.status, geo.position)}
+            userPosition={geo.position ? latLngOf(geo.position) : null}
+            interactive
+            controller={controller}
+            onAlertTap={setSelected}
+            markerLabel={(alert) => dotJoin(severityText(alert), alert.title)}
+          />
+        ) : null}
+        <div className="map-screen__overlay">
+          <div className="map-screen__locate-row" dir="ltr">
+            <button
+              type="button"
+              className="map-screen__locate ion-activatable"
+              aria-label={t('loc_sheet_title')}
+              data-testid="map-locate"
+              onClick={() => void onLocate()}
+            >
+              <IonIcon icon={locate} aria-hidden="true" />
+              <IonRippleEffect />
+            </button>
+          </div>
+          {selected ? (
+            <div data-testid="map-alert-card">
+              <AppCard className="map-card" padding={14} onTap={() => setSelected(null)}>
+                <div className="map-card__top">
+                  <SeverityChip label={severityText(selected)} severity={text(selected.severity)} />
+                  <span className="map-card__territory">
+                    <bdi>{text(selected.territory)}</bdi>
+                  </span>
+                  <span className="map-card__radius">
+                    {withBdi(t('map_radius'), 'n', radiusText(selected))}
+                  </span>
+                </div>
+                <p className="map-card__title">
+                  <bdi>{text(selected.title)}</bdi>
+                </p>
+                <p className="map-card__message">
+                  <bdi>{text(selected.message)}</bdi>
+                </p>
+              </AppCard>
+            </div>
+          ) : null}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** True from the first time the element has a size: a hidden tab draws no map (nor loads one). */
+function useShownOnce(ref: RefObject<HTMLElement | null>): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const element = ref.current;
+    if (shown || !element) return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry && entry.contentRect.width > 0 && entry.contentRect.height > 0) setShown(true);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref, shown]);
+  return shown;
+}

@@ -1,0 +1,54 @@
+import { lazy, Suspense } from 'react';
+import type { JsonObject } from '../services/records';
+import type { LatLng } from './map_model';
+import './risk_map.css';
+
+/** What the controller needs of a map; Leaflet's map has it. */
+export interface MapCamera {
+  setView(center: LatLng, zoom: number): unknown;
+}
+
+/** Lets the owner of a risk map move its camera. */
+export class MapController {
+  private camera: MapCamera | null = null;
+
+  /** Called by the map when it is drawn; the returned function detaches it. */
+  attach(camera: MapCamera): () => void {
+    this.camera = camera;
+    return () => {
+      if (this.camera === camera) this.camera = null;
+    };
+  }
+
+  /** Moves the camera; nothing while no map is drawn. */
+  moveTo(center: LatLng, zoom: number): void {
+    this.camera?.setView(center, zoom);
+  }
+}
+
+export interface RiskMapProps {
+  /** Drawn in this order; records without a point are skipped. */
+  alerts: readonly JsonObject[];
+  /** The camera moves when the centre or the zoom changes, not when only the alerts do. */
+  center: LatLng;
+  zoom: number;
+  userPosition: LatLng | null;
+  /** Without it the map answers no gesture. */
+  interactive: boolean;
+  controller?: MapController;
+  onAlertTap?(alert: JsonObject): void;
+  /** The name of a tappable marker for assistive technology; the alert's title when absent. */
+  markerLabel?(alert: JsonObject): string;
+}
+
+// Leaflet is large: it loads with the first map drawn, not with the app.
+const RiskMapView = lazy(() => import('./risk_map_view'));
+
+/** The map of the country's alert zones over the standard tiles. */
+export function RiskMap(props: RiskMapProps) {
+  return (
+    <Suspense fallback={<div className="risk-map" />}>
+      <RiskMapView {...props} />
+    </Suspense>
+  );
+}
