@@ -1,0 +1,62 @@
+// The items of the notification centre, built from the lists the home screen has loaded.
+import { format } from 'date-fns';
+import { parseDate, text, type JsonObject } from '../../services/records';
+
+export interface NotifItem {
+  /** "a:" and the alert's id, or "r:" and the report's. */
+  id: string;
+  isAlert: boolean;
+  title: string;
+  body: string;
+  territory: string;
+  time: Date | null;
+  /** "" when the record has none. */
+  severity: string;
+  isDemo: boolean;
+  record: JsonObject;
+}
+
+/** When an alert was issued: published, else created. */
+const alertTime = (alert: JsonObject) => parseDate(alert.published_at) ?? parseDate(alert.created_at);
+/** When a report was verified, else when it was made. */
+const reportTime = (report: JsonObject) => parseDate(report.verified_at) ?? parseDate(report.created_at);
+const at = (item: NotifItem) => item.time?.getTime() ?? Number.NEGATIVE_INFINITY;
+
+/** The alerts then the reports, newest first; equal times keep that order, items without one go last. */
+export function notifItems(alerts: readonly JsonObject[], verified: readonly JsonObject[]): NotifItem[] {
+  const items = [
+    ...alerts.map((alert): NotifItem => ({
+      id: `a:${text(alert.id)}`,
+      isAlert: true,
+      title: text(alert.title),
+      body: text(alert.message),
+      territory: text(alert.territory),
+      time: alertTime(alert),
+      severity: text(alert.severity),
+      isDemo: false,
+      record: alert,
+    })),
+    ...verified.map((report): NotifItem => ({
+      id: `r:${text(report.id)}`,
+      isAlert: false,
+      title: text(report.category_name),
+      body: text(report.description),
+      territory: text(report.territory),
+      time: reportTime(report),
+      severity: text(report.severity),
+      isDemo: report.is_demo === true,
+      record: report,
+    })),
+  ];
+  return items.sort((a, b) => (at(a) === at(b) ? 0 : at(b) > at(a) ? 1 : -1));
+}
+
+export function unreadCount(items: readonly NotifItem[], readIds: ReadonlySet<string>): number {
+  return items.filter((item) => !readIds.has(item.id)).length;
+}
+
+/** The local date a report was verified (else made) as dd/mm/yyyy; "" without one. */
+export function verifiedDate(report: JsonObject): string {
+  const time = reportTime(report);
+  return time === null ? '' : format(time, 'dd/MM/y');
+}
