@@ -4,6 +4,11 @@ import { AppTranslations, fill, type LanguageCode } from './app_translations';
 
 const MINUTE_MS = 60_000;
 
+/** A local date as the app writes it everywhere: dd/mm/yyyy. */
+export function shortDate(time: Date): string {
+  return format(time, 'dd/MM/y');
+}
+
 /**
  * How long ago `time` was, from `now` (ms since the epoch): "5 min ago" up to 59 minutes, then
  * whole hours up to 23, whole days up to 6, else the local date as dd/mm/yyyy. A time less than a
@@ -18,7 +23,7 @@ export function timeAgo(time: Date | null, now: number, lang: LanguageCode): str
   if (minutes <= 59) return relative.format(-minutes, 'minute');
   if (hours <= 23) return relative.format(-hours, 'hour');
   if (days <= 6) return relative.format(-days, 'day');
-  return format(time, 'dd/MM/y');
+  return shortDate(time);
 }
 
 /** "Issued: …" for an alert, from "published_at", else "created_at"; "" when neither is a date. */

@@ -1,5 +1,5 @@
 // The items of the notification centre, built from the lists the home screen has loaded.
-import { format } from 'date-fns';
+import { shortDate } from '../../l10n/time_text';
 import { parseDate, text, type JsonObject } from '../../services/records';
 
 export interface NotifItem {
@@ -58,5 +58,5 @@ export function unreadCount(items: readonly NotifItem[], readIds: ReadonlySet<st
 /** The local date a report was verified (else made) as dd/mm/yyyy; "" without one. */
 export function verifiedDate(report: JsonObject): string {
   const time = reportTime(report);
-  return time === null ? '' : format(time, 'dd/MM/y');
+  return time === null ? '' : shortDate(time);
 }
