@@ -8,6 +8,7 @@ export const ar: Record<TranslationKey, string> = {
   guides: 'الأدلة',
   tab_profile: 'الملف الشخصي',
   back_again_exit: 'اضغط على زر الرجوع مرة أخرى للخروج',
+  nav_back: 'رجوع',
 
   // Profile and settings
   loc_unknown_place: 'مكان غير محدد',
@@ -163,6 +164,7 @@ export const ar: Record<TranslationKey, string> = {
   photo_camera: 'التقاط صورة',
   photo_gallery: 'الاختيار من المعرض',
   photo_remove: 'إزالة الصورة',
+  photo_unreadable: 'تعذّرت قراءة هذه الصورة. اختر صورة أخرى.',
   submit: 'إرسال البلاغ',
   gate_title: 'نحتاج إلى موقعك',
   gate_body: 'من دون موقع هاتفك لا يمكننا عرض نموذج البلاغ ولا التنبيهات الخاصة بمنطقتك.',
@@ -246,6 +248,8 @@ export const ar: Record<TranslationKey, string> = {
   role_approver: 'معتمِد',
   role_publisher: 'ناشر',
   role_decision_maker: 'صانع قرار',
+  agent_back: 'رجوع',
+  agent_refresh: 'تحديث',
 
   // Risk map
   map_sub: 'التنبيهات النشطة في منطقتك',
@@ -258,6 +262,7 @@ export const ar: Record<TranslationKey, string> = {
   help_numbers: 'أرقام الطوارئ والمساعدة',
   help_numbers_empty: 'لم تنشر المنظمات المعتمدة أي رقم لهذا البلد بعد.',
   help_number_copied: 'تم نسخ الرقم {n}.',
+  help_number_copy: 'نسخ الرقم {n}',
   contact_kind_emergency: 'طوارئ',
   contact_kind_toll_free: 'رقم مجاني',
   contact_kind_assistance: 'مساعدة',

@@ -7,6 +7,7 @@ export const en = {
   guides: 'Guides',
   tab_profile: 'Profile',
   back_again_exit: 'Press Back again to exit',
+  nav_back: 'Back',
 
   // Profile and settings
   loc_unknown_place: 'Place not identified',
@@ -164,6 +165,7 @@ export const en = {
   photo_camera: 'Take a photo',
   photo_gallery: 'Choose from gallery',
   photo_remove: 'Remove photo',
+  photo_unreadable: 'This picture could not be read. Choose another photo.',
   submit: 'Submit report',
   gate_title: 'We need your location',
   gate_body: "Without your phone's location we cannot show the report form or the alerts for your area.",
@@ -248,6 +250,8 @@ export const en = {
   role_approver: 'Approver',
   role_publisher: 'Publisher',
   role_decision_maker: 'Decision maker',
+  agent_back: 'Back',
+  agent_refresh: 'Refresh',
 
   // Risk map
   map_sub: 'Active alerts in your area',
@@ -260,6 +264,7 @@ export const en = {
   help_numbers: 'Emergency and help numbers',
   help_numbers_empty: 'No number has been published for this country by authorised organizations yet.',
   help_number_copied: 'Number {n} copied.',
+  help_number_copy: 'Copy number {n}',
   contact_kind_emergency: 'Emergency',
   contact_kind_toll_free: 'Toll-free',
   contact_kind_assistance: 'Assistance',

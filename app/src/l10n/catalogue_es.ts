@@ -9,6 +9,7 @@ export const es: Record<TranslationKey, string> = {
   guides: 'Guías',
   tab_profile: 'Perfil',
   back_again_exit: 'Presione Atrás otra vez para salir',
+  nav_back: 'Atrás',
 
   // Profile and settings
   loc_unknown_place: 'Lugar no identificado',
@@ -168,6 +169,7 @@ export const es: Record<TranslationKey, string> = {
   photo_camera: 'Tomar una foto',
   photo_gallery: 'Elegir de la galería',
   photo_remove: 'Quitar foto',
+  photo_unreadable: 'No se pudo leer esta imagen. Elija otra foto.',
   submit: 'Enviar reporte',
   gate_title: 'Necesitamos su ubicación',
   gate_body:
@@ -256,6 +258,8 @@ export const es: Record<TranslationKey, string> = {
   role_approver: 'Aprobador',
   role_publisher: 'Publicador',
   role_decision_maker: 'Tomador de decisiones',
+  agent_back: 'Volver',
+  agent_refresh: 'Actualizar',
 
   // Risk map
   map_sub: 'Alertas activas en su zona',
@@ -268,6 +272,7 @@ export const es: Record<TranslationKey, string> = {
   help_numbers: 'Números de emergencia y ayuda',
   help_numbers_empty: 'Las organizaciones autorizadas aún no han publicado ningún número para este país.',
   help_number_copied: 'Número {n} copiado.',
+  help_number_copy: 'Copiar el número {n}',
   contact_kind_emergency: 'Emergencia',
   contact_kind_toll_free: 'Línea gratuita',
   contact_kind_assistance: 'Asistencia',

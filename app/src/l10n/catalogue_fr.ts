@@ -8,6 +8,7 @@ export const fr: Record<TranslationKey, string> = {
   guides: 'Guides',
   tab_profile: 'Profil',
   back_again_exit: 'Appuyez encore sur Retour pour quitter',
+  nav_back: 'Retour',
 
   // Profile and settings
   loc_unknown_place: 'Lieu non identifié',
@@ -170,6 +171,7 @@ export const fr: Record<TranslationKey, string> = {
   photo_camera: 'Prendre une photo',
   photo_gallery: 'Choisir dans la galerie',
   photo_remove: 'Retirer la photo',
+  photo_unreadable: 'Impossible de lire cette image. Choisissez une autre photo.',
   submit: 'Envoyer le signalement',
   gate_title: 'Nous avons besoin de votre position',
   gate_body:
@@ -259,6 +261,8 @@ export const fr: Record<TranslationKey, string> = {
   role_approver: 'Approbateur',
   role_publisher: 'Diffuseur',
   role_decision_maker: 'Décideur',
+  agent_back: 'Retour',
+  agent_refresh: 'Actualiser',
 
   // Risk map
   map_sub: 'Alertes actives dans votre zone',
@@ -272,6 +276,7 @@ export const fr: Record<TranslationKey, string> = {
   help_numbers: 'Numéros d’urgence et d’aide',
   help_numbers_empty: 'Aucun numéro n’a encore été publié pour ce pays par les organisations habilitées.',
   help_number_copied: 'Numéro {n} copié.',
+  help_number_copy: 'Copier le numéro {n}',
   contact_kind_emergency: 'Urgence',
   contact_kind_toll_free: 'Numéro gratuit',
   contact_kind_assistance: 'Assistance',

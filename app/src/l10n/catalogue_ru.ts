@@ -8,6 +8,7 @@ export const ru: Record<TranslationKey, string> = {
   guides: 'Памятки',
   tab_profile: 'Профиль',
   back_again_exit: 'Нажмите «Назад» ещё раз, чтобы выйти',
+  nav_back: 'Назад',
 
   // Profile and settings
   loc_unknown_place: 'Место не определено',
@@ -168,6 +169,7 @@ export const ru: Record<TranslationKey, string> = {
   photo_camera: 'Сделать фото',
   photo_gallery: 'Выбрать из галереи',
   photo_remove: 'Удалить фото',
+  photo_unreadable: 'Не удалось прочитать это изображение. Выберите другое фото.',
   submit: 'Отправить обращение',
   gate_title: 'Нужно ваше местоположение',
   gate_body:
@@ -255,6 +257,8 @@ export const ru: Record<TranslationKey, string> = {
   role_approver: 'Утверждающий',
   role_publisher: 'Ответственный за публикацию',
   role_decision_maker: 'Лицо, принимающее решения',
+  agent_back: 'Назад',
+  agent_refresh: 'Обновить',
 
   // Risk map
   map_sub: 'Действующие оповещения в вашем районе',
@@ -267,6 +271,7 @@ export const ru: Record<TranslationKey, string> = {
   help_numbers: 'Номера экстренных служб и помощи',
   help_numbers_empty: 'Уполномоченные организации пока не опубликовали ни одного номера для этой страны.',
   help_number_copied: 'Номер {n} скопирован.',
+  help_number_copy: 'Скопировать номер {n}',
   contact_kind_emergency: 'Экстренный вызов',
   contact_kind_toll_free: 'Бесплатный номер',
   contact_kind_assistance: 'Помощь',

@@ -8,6 +8,7 @@ export const zh: Record<TranslationKey, string> = {
   guides: '指南',
   tab_profile: '我的',
   back_again_exit: '再按一次返回键退出',
+  nav_back: '返回',
 
   // Profile and settings
   loc_unknown_place: '未识别地点',
@@ -162,6 +163,7 @@ export const zh: Record<TranslationKey, string> = {
   photo_camera: '拍照',
   photo_gallery: '从相册选择',
   photo_remove: '移除照片',
+  photo_unreadable: '无法读取这张图片，请选择另一张照片。',
   submit: '提交报告',
   gate_title: '需要获取您的位置',
   gate_body: '没有手机的位置信息，我们无法显示报告表单或您所在地区的预警。',
@@ -244,6 +246,8 @@ export const zh: Record<TranslationKey, string> = {
   role_approver: '审批人',
   role_publisher: '发布人',
   role_decision_maker: '决策者',
+  agent_back: '返回',
+  agent_refresh: '刷新',
 
   // Risk map
   map_sub: '您所在地区生效中的预警',
@@ -256,6 +260,7 @@ export const zh: Record<TranslationKey, string> = {
   help_numbers: '紧急和求助电话',
   help_numbers_empty: '授权机构尚未公布该国家的任何电话号码。',
   help_number_copied: '已复制号码 {n}。',
+  help_number_copy: '复制号码 {n}',
   contact_kind_emergency: '紧急',
   contact_kind_toll_free: '免费电话',
   contact_kind_assistance: '援助',

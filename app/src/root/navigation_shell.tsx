@@ -1,7 +1,10 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { LanguageCode, TranslationKey } from '../l10n/app_translations';
 import { HomeScreen } from '../screens/home/home_screen';
-import { AppHeader } from '../widgets/app_ui';
+import { MapTab } from '../screens/map/map_tab';
+import { PreparednessTab } from '../screens/preparedness/preparedness_tab';
+import { ProfileTab } from '../screens/profile/profile_tab';
+import { ReportTab } from '../screens/report/report_tab';
 import {
   addCircle,
   addCircleOutline,
@@ -19,7 +22,15 @@ import {
 import { Snackbar, type SnackbarMessage } from '../widgets/snackbar';
 import { translator, useServices } from './app_context';
 import { ShellLoop } from './shell_loop';
-import { backFromTab, goToTab, initialTabs, isSecondBackPress, MAP_TAB, REPORT_TAB } from './tab_history';
+import {
+  backFromTab,
+  goToTab,
+  HOME_TAB,
+  initialTabs,
+  isSecondBackPress,
+  MAP_TAB,
+  REPORT_TAB,
+} from './tab_history';
 import './navigation_shell.css';
 
 export interface NavigationShellProps {
@@ -80,6 +91,9 @@ export function NavigationShell({ language }: NavigationShellProps) {
     [ctx],
   );
 
+  // A stored report leads back to the home tab, where a waiting report shows in the banner.
+  const showHome = useCallback(() => goTo(HOME_TAB), [goTo]);
+
   const handleBack = useCallback(() => {
     const previous = backFromTab(tabsRef.current);
     if (previous) {
@@ -106,10 +120,10 @@ export function NavigationShell({ language }: NavigationShellProps) {
       onReport={() => goTo(REPORT_TAB)}
       onOpenMap={() => goTo(MAP_TAB)}
     />,
-    <PendingTab key="map" title={t('tab_map')} />,
-    <PendingTab key="report" title={t('report')} />,
-    <PendingTab key="guides" title={t('guides')} />,
-    <PendingTab key="profile" title={t('tab_profile')} />,
+    <MapTab key="map" language={language} />,
+    <ReportTab key="report" language={language} onSubmitted={showHome} />,
+    <PreparednessTab key="guides" language={language} />,
+    <ProfileTab key="profile" language={language} />,
   ];
 
   return (
@@ -146,9 +160,4 @@ export function NavigationShell({ language }: NavigationShellProps) {
       </nav>
     </div>
   );
-}
-
-/** A tab whose screen is not built yet shows only its title. */
-function PendingTab({ title }: { title: string }) {
-  return <AppHeader title={title} subtitle="" />;
 }

@@ -30,6 +30,7 @@ export class ShellLoop {
       this.countryChanges(),
       this.server(),
       this.backgroundAndRegistry(),
+      this.pendingReports(),
     ];
   }
 
@@ -112,6 +113,36 @@ export class ShellLoop {
       },
       stop: () => clearTimeout(timer),
       resume: () => void background.apply({ fromForeground: true }),
+    };
+  }
+
+  /** Every 60 s, once 6 s after start, each time the service becomes reachable again, and on resume. */
+  private pendingReports(): Watcher {
+    const { sync, serverStatus, platform } = this.ctx;
+    const send = () =>
+      void sync
+        .syncPendingReports()
+        .catch((error: unknown) => platform.log.warn('report sync failed', error));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let unsubscribe = nothing;
+    return {
+      start: () => {
+        sync.startAutoSync();
+        timer = setTimeout(send, 6_000);
+        let wasOnline = false;
+        unsubscribe = serverStatus.subscribe(() => {
+          const online = serverStatus.state === 'online';
+          if (online && !wasOnline) send();
+          wasOnline = online;
+        });
+      },
+      stop: () => {
+        sync.stopAutoSync();
+        clearTimeout(timer);
+        unsubscribe();
+        unsubscribe = nothing;
+      },
+      resume: send,
     };
   }
 

@@ -86,6 +86,8 @@ export interface GeoSnapshot {
   readonly countrySource: CountrySource;
   /** The device's hint of its country; null until loaded, when it gives none, or not needed. */
   readonly estimatedCountry: string | null;
+  /** The stored country and the hint have been read: until then no country is worth showing. */
+  readonly loaded: boolean;
 }
 
 export interface RefreshOptions {
@@ -153,6 +155,7 @@ export class GeoContext {
   private _lastCountry: string | null = null;
   private _estimate: string | null = null;
   private _loaded: Promise<void> | null = null;
+  private _loadDone = false;
   private _refreshing = false;
   private _firstRefreshDone = false;
   private _firstRefreshWaiters: (() => void)[] = [];
@@ -219,6 +222,7 @@ export class GeoContext {
   /** Reads the stored country and the device's hint, once; never fails. Listeners hear of the result. */
   load(): Promise<void> {
     this._loaded ??= this.readStored().finally(() => {
+      this._loadDone = true;
       this.snapshot = this.takeSnapshot();
       this.emit(this.listeners, undefined);
     });
@@ -417,6 +421,7 @@ export class GeoContext {
       currentCountry: this.currentCountry,
       countrySource: this.countrySource,
       estimatedCountry: this._estimate,
+      loaded: this._loadDone,
     });
   }
 

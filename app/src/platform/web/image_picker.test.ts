@@ -61,6 +61,19 @@ describe('WebImagePicker', () => {
     expect(answer).toBeNull();
   });
 
+  it('refuses a file that does not decode as a picture, whatever its name', async () => {
+    vi.stubGlobal(
+      'createImageBitmap',
+      vi.fn(async () => {
+        throw new DOMException('The source image could not be decoded.', 'InvalidStateError');
+      }),
+    );
+    const picked = new WebImagePicker().pick({ ...request, source: 'gallery' });
+    choose(new File(['not a picture'], 'photo.jpg', { type: 'image/jpeg' }));
+    await expect(picked).rejects.toThrow('could not be decoded');
+    expect(document.querySelector('input')).toBeNull();
+  });
+
   it('scales the chosen picture into the box and encodes it as JPEG at the quality, even when its change follows focus', async () => {
     vi.useFakeTimers();
     const close = vi.fn();

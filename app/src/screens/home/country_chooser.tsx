@@ -27,7 +27,7 @@ export function CountryNotice({ geo, profile, language, t }: CountryNoticeProps)
   const { ctx } = useServices();
   const [open, setOpen] = useState(false);
   const close = useCallback(() => setOpen(false), []);
-  const notice = NOTICES[geo.countrySource];
+  const notice = geo.loaded ? NOTICES[geo.countrySource] : undefined;
   const country = geo.currentCountry;
   const choose = (code: string) => {
     setOpen(false);

@@ -18,10 +18,12 @@ import {
   mapOutline,
   type RefresherCustomEvent,
 } from '../../widgets/ionic';
+import { PendingBanner } from '../report/pending_banner';
 import { AlertCard, AlertSheet } from './alert_views';
 import { CountryNotice } from './country_chooser';
 import { ServerBanner, UrgentBanner, WebNotice } from './home_banners';
 import { alertsTitle, emergencyNumber, locationAction } from './home_logic';
+import { NotificationBell, NotificationCentre, useNotificationCentre } from './notification_centre';
 import { PermissionHelpSheet, type PermissionHelp } from './permission_help_sheet';
 import { useHomeData } from './use_home_data';
 import { useSheet } from './use_sheet';
@@ -44,7 +46,8 @@ export function HomeScreen({ language, onReport, onOpenMap }: HomeScreenProps) {
   const t = translator(language);
   const geo = useObservable(ctx.geo);
   const serverState = useObservable(ctx.serverStatus);
-  const { profile, alerts, load } = useHomeData(language);
+  const { profile, alerts, verified, load } = useHomeData(language);
+  const centre = useNotificationCentre(alerts, verified);
   const urgent = useUrgentGap();
   const alertSheet = useSheet<JsonObject>();
   const helpSheet = useSheet<PermissionHelp>();
@@ -72,6 +75,7 @@ export function HomeScreen({ language, onReport, onOpenMap }: HomeScreenProps) {
         title="Ombrena Climate"
         subtitle={t('app_tagline')}
         leading={<img className="home__symbol" src={SYMBOL_URL} alt="" width={40} height={40} />}
+        actions={<NotificationBell unread={centre.unread} t={t} onOpen={centre.show} />}
       />
       <IonContent className="home__content">
         <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
@@ -85,6 +89,7 @@ export function HomeScreen({ language, onReport, onOpenMap }: HomeScreenProps) {
             <WebNotice t={t} />
           )}
           <ServerBanner state={serverState} t={t} />
+          <PendingBanner t={t} />
 
           <section aria-labelledby={`${titleId}-zone`}>
             <SectionLabel text={t('zone_label')} />
@@ -114,9 +119,22 @@ export function HomeScreen({ language, onReport, onOpenMap }: HomeScreenProps) {
           </div>
 
           <section aria-labelledby={`${titleId}-alerts`}>
-            <h2 id={`${titleId}-alerts`} className="home__alerts-title" data-testid="alerts-title">
-              {alertsTitle(geo.place, profile, t)}
-            </h2>
+            <div className="notif-see-all-row">
+              <h2 id={`${titleId}-alerts`} className="home__alerts-title" data-testid="alerts-title">
+                {alertsTitle(geo.place, profile, t)}
+              </h2>
+              {alerts.length > SHOWN_ALERTS ? (
+                <button
+                  type="button"
+                  className="notif-see-all ion-activatable"
+                  data-testid="see-all"
+                  onClick={centre.show}
+                >
+                  {t('see_all')}
+                  <IonRippleEffect />
+                </button>
+              ) : null}
+            </div>
             {alerts.length === 0 ? (
               <div data-testid="no-alerts-card">
                 <AppCard className="home__row-card">
@@ -149,6 +167,7 @@ export function HomeScreen({ language, onReport, onOpenMap }: HomeScreenProps) {
           )}
         </div>
       </IonContent>
+      <NotificationCentre centre={centre} language={language} onShowAlert={alertSheet.show} />
       <AlertSheet
         alert={alertSheet.value}
         open={alertSheet.open}

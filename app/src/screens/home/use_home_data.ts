@@ -34,6 +34,8 @@ export function useHomeData(language: LanguageCode): HomeData & { load(): Promis
 
   const load = useCallback(async () => {
     const { api, geo } = ctx;
+    // Before the stored country is read, the current one is only the default: never load it.
+    await geo.load();
     const country = geo.getSnapshot().currentCountry;
     loadedCountry.current = country;
     const id = ++lastLoad.current;

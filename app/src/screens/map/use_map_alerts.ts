@@ -20,6 +20,8 @@ export function useMapAlerts(language: LanguageCode): JsonObject[] {
     let shown = true;
     let loadedCountry: string | null = null;
     const load = async () => {
+      // Before the stored country is read, the current one is only the default: never load it.
+      await geo.load();
       const country = geo.getSnapshot().currentCountry;
       loadedCountry = country;
       const answer = await api.alerts(languageRef.current, country);

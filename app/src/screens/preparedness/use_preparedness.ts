@@ -19,6 +19,7 @@ export function usePreparedness(language: LanguageCode): PreparednessData & { lo
   const [data, setData] = useState<PreparednessData>({ guides: null, contacts: [] });
   const shown = useRef(false);
   const loadedCountry = useRef<string | null>(null);
+  const lastLoad = useRef(0);
 
   useEffect(() => {
     shown.current = true;
@@ -29,13 +30,17 @@ export function usePreparedness(language: LanguageCode): PreparednessData & { lo
 
   const load = useCallback(async () => {
     const { api, geo } = ctx;
+    // Before the stored country is read, the current one is only the default: never load it.
+    await geo.load();
     const country = geo.getSnapshot().currentCountry;
+    loadedCountry.current = country;
+    const id = ++lastLoad.current;
     const [guides, contacts] = await Promise.all([
       api.guides(language, country),
       api.emergencyContacts(country, language),
     ]);
-    if (!shown.current) return;
-    loadedCountry.current = country;
+    // A later load (another country, or the same in a new language) has the newer answer.
+    if (!shown.current || id !== lastLoad.current) return;
     setData({ guides, contacts });
   }, [ctx, language]);
 

@@ -3,19 +3,24 @@ import type { LanguageCode } from '../../l10n/app_translations';
 import { translator, useObservable, useServices } from '../../root/app_context';
 import { text } from '../../services/records';
 import { AppCard, AppHeader } from '../../widgets/app_ui';
-import { chevronForward, idCardOutline, IonIcon } from '../../widgets/ionic';
+import { chevronForward, documentTextOutline, idCardOutline, IonIcon } from '../../widgets/ionic';
 import './profile_tab.css';
 
 // Few users are agents: the agent space is not part of the first screen.
 const AgentScreen = lazy(() => import('../agent/agent_screen').then((m) => ({ default: m.AgentScreen })));
+const MyReportsScreen = lazy(() =>
+  import('../my_reports/my_reports_screen').then((m) => ({ default: m.MyReportsScreen })),
+);
 
-/** The profile tab for now: the way into the agent space. */
+/** The profile tab for now: the ways into the agent space and to the reports kept on the phone. */
 export function ProfileTab({ language }: { language: LanguageCode }) {
   const { ctx } = useServices();
   const t = translator(language);
   const session = useObservable(ctx.agent);
   const [agentOpen, setAgentOpen] = useState(false);
   const closeAgent = useCallback(() => setAgentOpen(false), []);
+  const [reportsOpen, setReportsOpen] = useState(false);
+  const closeReports = useCallback(() => setReportsOpen(false), []);
 
   return (
     <div className="profile">
@@ -35,10 +40,27 @@ export function ProfileTab({ language }: { language: LanguageCode }) {
             <IonIcon className="profile__chevron" icon={chevronForward} flipRtl aria-hidden="true" />
           </AppCard>
         </div>
+        <div data-testid="my-reports-tile">
+          <AppCard className="profile__tile" onTap={() => setReportsOpen(true)}>
+            <span className="profile__badge">
+              <IonIcon icon={documentTextOutline} aria-hidden="true" />
+            </span>
+            <span className="profile__texts">
+              <span className="profile__title">{t('my_reports')}</span>
+              <span className="profile__value">{t('my_reports_sub')}</span>
+            </span>
+            <IonIcon className="profile__chevron" icon={chevronForward} flipRtl aria-hidden="true" />
+          </AppCard>
+        </div>
       </div>
       {agentOpen ? (
         <Suspense fallback={null}>
           <AgentScreen language={language} onClose={closeAgent} />
+        </Suspense>
+      ) : null}
+      {reportsOpen ? (
+        <Suspense fallback={null}>
+          <MyReportsScreen language={language} onClose={closeReports} />
         </Suspense>
       ) : null}
     </div>

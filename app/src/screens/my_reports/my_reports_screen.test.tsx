@@ -1,0 +1,145 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createContext } from '../../context';
+import type { LanguageCode } from '../../l10n/app_translations';
+import { IncidentReportModel } from '../../models/incident_report';
+import { createMemoryPlatform } from '../../platform/memory';
+import { ServicesProvider, translator } from '../../root/app_context';
+import { BackStack } from '../../root/back_stack';
+import { IonApp, setupIonic } from '../../widgets/ionic';
+import { MyReportsScreen } from './my_reports_screen';
+
+const report = (n: number, isSynced: boolean) =>
+  new IncidentReportModel({
+    uuid: `rep-mob-174118680000${n}`,
+    hazardCategoryId: 1,
+    categoryName: `Category ${n}`,
+    territory: `Place ${n}`,
+    latitude: 4.711,
+    longitude: -74.0721,
+    severity: 'medium',
+    description: `Report ${n}`,
+    photoUrl: null,
+    localPhotoPath: null,
+    countryCode: 'CO',
+    reporterName: null,
+    status: 'new',
+    isSynced,
+    createdAt: new Date(2025, 2, 5, 9, 30),
+    agentId: null,
+    extraFields: {},
+  });
+
+async function setup(reports: IncidentReportModel[], language: LanguageCode = 'en') {
+  const memory = createMemoryPlatform();
+  const ctx = createContext(memory.platform);
+  for (const r of [...reports].reverse()) await ctx.sync.saveReportLocally(r);
+  const back = new BackStack();
+  const onClose = vi.fn();
+  render(
+    <IonApp>
+      <ServicesProvider value={{ ctx, back }}>
+        <MyReportsScreen language={language} onClose={onClose} />
+      </ServicesProvider>
+    </IonApp>,
+  );
+  await settle();
+  return { ...memory, ctx, back, onClose };
+}
+
+const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
+const t = translator('en');
+const cards = () => screen.queryAllByTestId('report-card');
+const title = () => screen.getByRole('heading', { level: 1 }).textContent;
+const longPress = async (card: HTMLElement) => {
+  fireEvent.pointerDown(card);
+  await settle(500);
+  fireEvent.pointerUp(card);
+  fireEvent.click(card);
+};
+const dialog = () => within(screen.getByTestId('confirm-dialog'));
+
+setupIonic({ animated: false });
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('MyReportsScreen', () => {
+  it('shows the empty view, without a delete button, and Back closes the page', async () => {
+    const s = await setup([]);
+    expect(screen.getByTestId('no-reports').textContent).toContain(t('no_reports_yet'));
+    expect(screen.queryByRole('button', { name: t('delete_local_title') })).toBeNull();
+    act(() => void s.back.dispatch());
+    expect(s.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('lists the reports newest first with their state and date', async () => {
+    await setup([report(2, false), report(1, true)]);
+    expect(cards().map((c) => c.textContent)).toEqual([
+      `${t('pending_local')}Category 2Report 2Place 205/03/2025`,
+      `${t('sent_hq')}Category 1Report 1Place 105/03/2025`,
+    ]);
+    expect(screen.getByText(t('select_hint'))).toBeTruthy();
+  });
+
+  it('selects by a long press, toggles by a tap while selecting, and leaves selection when none is left', async () => {
+    await setup([report(2, false), report(1, true)]);
+    fireEvent.click(cards()[0]);
+    expect(cards()[0].getAttribute('aria-pressed')).toBeNull(); // a tap alone does nothing
+    await longPress(cards()[0]);
+    expect(title()).toBe('1 selected');
+    expect(cards()[0].getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(cards()[1]);
+    expect(title()).toBe('2 selected');
+    fireEvent.click(cards()[0]);
+    fireEvent.click(cards()[1]);
+    expect(title()).toBe(t('my_reports'));
+    // The context menu (a mouse's right button, a keyboard's menu key) selects as well.
+    fireEvent.contextMenu(cards()[1]);
+    expect(title()).toBe('1 selected');
+  });
+
+  it('asks before removing the selection, warns of unsent ones, and keeps everything on Cancel', async () => {
+    const s = await setup([report(3, true), report(2, false), report(1, true)]);
+    await longPress(cards()[0]);
+    fireEvent.click(screen.getByRole('button', { name: t('select_all') }));
+    expect(title()).toBe('3 selected');
+    fireEvent.click(screen.getByRole('button', { name: t('delete_btn') }));
+    await settle(300);
+    expect(dialog().getByRole('heading').textContent).toBe(t('delete_local_title'));
+    expect(dialog().getByText(/report\(s\)/).textContent).toBe(
+      `${t('delete_local_confirm_n', { n: 3 })}\n\n${t('delete_pending_warn')}`,
+    );
+    fireEvent.click(dialog().getByText(t('consent_cancel')));
+    await settle(300);
+    expect(cards()).toHaveLength(3);
+    expect(title()).toBe('3 selected');
+
+    fireEvent.click(screen.getByRole('button', { name: t('delete_btn') }));
+    await settle(300);
+    fireEvent.click(dialog().getByText(t('delete_btn')));
+    await settle(300);
+    expect(screen.getByTestId('no-reports')).toBeTruthy();
+    expect(title()).toBe(t('my_reports'));
+    expect(screen.getByRole('status').textContent).toBe(t('delete_local_done'));
+    expect(s.store.values.get('ombrena_hidden_reports')).toHaveLength(3);
+  });
+
+  it('removes every report from the header, asking once without a warning when all were sent', async () => {
+    const s = await setup([report(2, true), report(1, true)]);
+    fireEvent.click(screen.getByRole('button', { name: t('delete_local_title') }));
+    await settle(300);
+    expect(dialog().getByText(t('delete_local_all_confirm'))).toBeTruthy();
+    fireEvent.click(dialog().getByText(t('delete_btn')));
+    await settle(300);
+    expect(await s.ctx.sync.getLocalReports()).toEqual([]);
+    expect(cards()).toHaveLength(0);
+  });
+
+  it('is laid out right to left in Arabic', async () => {
+    await setup([report(1, false)], 'ar');
+    expect(screen.getByTestId('my-reports-screen').getAttribute('dir')).toBe('rtl');
+  });
+});

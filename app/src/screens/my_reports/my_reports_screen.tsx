@@ -1,0 +1,328 @@
+import { format } from 'date-fns';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { AppTranslations, type LanguageCode } from '../../l10n/app_translations';
+import type { IncidentReportModel } from '../../models/incident_report';
+import { translator, useBackHandler, useServices, type Translate } from '../../root/app_context';
+import { AppHeader } from '../../widgets/app_ui';
+import {
+  arrowBack,
+  checkmarkCircle,
+  checkmarkDoneOutline,
+  closeOutline,
+  cloudDoneOutline,
+  cloudOfflineOutline,
+  folderOpenOutline,
+  IonIcon,
+  IonRippleEffect,
+  location,
+  radioButtonOffOutline,
+  refresh,
+  trashOutline,
+} from '../../widgets/ionic';
+import { Snackbar, type SnackbarMessage } from '../../widgets/snackbar';
+import { useConfirm } from '../report/confirm_dialog';
+import { Spinner } from '../report/spinner';
+import './my_reports_screen.css';
+
+export interface MyReportsScreenProps {
+  language: LanguageCode;
+  /** Closes the page (its back arrow, or the phone's Back). */
+  onClose(): void;
+}
+
+const LONG_PRESS_MS = 500;
+const SNACK_MS = 3_000;
+
+/** The reports kept on this phone, sent or waiting, and their removal. */
+export function MyReportsScreen({ language, onClose }: MyReportsScreenProps) {
+  const { ctx } = useServices();
+  const t = translator(language);
+  const [reports, setReports] = useState<IncidentReportModel[]>([]);
+  const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
+  const [loading, setLoading] = useState(true);
+  const [snack, setSnack] = useState<SnackbarMessage | null>(null);
+  const confirm = useConfirm();
+  const selecting = selected.size > 0;
+
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Pushed once, under the dialog opened later: a new handler on every render would sit above it.
+  const close = useRef(onClose);
+  useEffect(() => {
+    close.current = onClose;
+  });
+  const back = useCallback(() => close.current(), []);
+  useBackHandler(true, back);
+
+  /** Reads the stored reports; the caller shows the progress circle first when one is wanted. */
+  const read = useCallback(async () => {
+    const list = await ctx.sync.getLocalReports().catch((error: unknown) => {
+      ctx.platform.log.warn('stored reports not read', error);
+      return [];
+    });
+    if (!shown.current) return;
+    setReports(list);
+    setSelected((held) => new Set(list.filter((r) => held.has(r.uuid)).map((r) => r.uuid)));
+    setLoading(false);
+  }, [ctx]);
+
+  useEffect(() => {
+    void read();
+  }, [read]);
+  const load = async () => {
+    setLoading(true);
+    await read();
+  };
+
+  const toggle = useCallback(
+    (uuid: string) =>
+      setSelected((held) => {
+        const next = new Set(held);
+        if (!next.delete(uuid)) next.add(uuid);
+        return next;
+      }),
+    [],
+  );
+
+  const remove = async (list: readonly IncidentReportModel[], all: boolean) => {
+    if (list.length === 0) return;
+    const question = all ? t('delete_local_all_confirm') : t('delete_local_confirm_n', { n: list.length });
+    const unsent = list.some((r) => !r.isSynced);
+    const accepted = await confirm.ask({
+      title: t('delete_local_title'),
+      body: unsent ? `${question}\n\n${t('delete_pending_warn')}` : question,
+      cancel: t('consent_cancel'),
+      confirm: t('delete_btn'),
+      danger: true,
+    });
+    if (!accepted) return;
+    try {
+      await ctx.sync.deleteLocalReports(list.map((r) => r.uuid));
+    } catch (error) {
+      ctx.platform.log.warn('reports not removed', error);
+    }
+    setSelected(new Set());
+    await load();
+    if (shown.current)
+      setSnack({ text: t('delete_local_done'), id: ctx.platform.clock.now(), durationMs: SNACK_MS });
+  };
+  const hideSnack = useCallback(() => setSnack(null), []);
+
+  const header = selecting ? (
+    <AppHeader
+      title={t('selected_n', { n: selected.size })}
+      subtitle={t('delete_local_title')}
+      leading={
+        <HeaderButton
+          icon={closeOutline}
+          label={t('consent_cancel')}
+          onClick={() => setSelected(new Set())}
+        />
+      }
+      actions={
+        <>
+          <HeaderButton
+            icon={checkmarkDoneOutline}
+            label={t('select_all')}
+            onClick={() => setSelected(new Set(reports.map((r) => r.uuid)))}
+          />
+          <HeaderButton
+            icon={trashOutline}
+            label={t('delete_btn')}
+            danger
+            onClick={() =>
+              void remove(
+                reports.filter((r) => selected.has(r.uuid)),
+                false,
+              )
+            }
+          />
+        </>
+      }
+    />
+  ) : (
+    <AppHeader
+      title={t('my_reports')}
+      subtitle={t('my_reports_sub')}
+      leading={<HeaderButton icon={arrowBack} label={t('nav_back')} onClick={back} flip />}
+      actions={
+        <>
+          <HeaderButton icon={refresh} label={t('loc_refresh')} onClick={() => void load()} />
+          {reports.length > 0 ? (
+            <HeaderButton
+              icon={trashOutline}
+              label={t('delete_local_title')}
+              onClick={() => void remove(reports, true)}
+            />
+          ) : null}
+        </>
+      }
+    />
+  );
+
+  return (
+    <div
+      className="my-reports"
+      role="dialog"
+      aria-modal="true"
+      aria-label={t('my_reports')}
+      dir={AppTranslations.isRTL(language) ? 'rtl' : 'ltr'}
+      lang={language}
+      data-testid="my-reports-screen"
+    >
+      {header}
+      <div className="my-reports__body">
+        {loading ? (
+          <div className="my-reports__center">
+            <Spinner label={t('my_reports')} />
+          </div>
+        ) : reports.length === 0 ? (
+          <EmptyState t={t} />
+        ) : (
+          <>
+            <p className="my-reports__hint">{t('select_hint')}</p>
+            <ul className="my-reports__list">
+              {reports.map((report) => (
+                <ReportItem
+                  key={report.uuid}
+                  report={report}
+                  selecting={selecting}
+                  selected={selected.has(report.uuid)}
+                  t={t}
+                  onToggle={toggle}
+                />
+              ))}
+            </ul>
+          </>
+        )}
+      </div>
+      {confirm.dialog}
+      <Snackbar message={snack} onDone={hideSnack} />
+    </div>
+  );
+}
+
+function EmptyState({ t }: { t: Translate }) {
+  return (
+    <div className="my-reports__center" data-testid="no-reports">
+      <span className="my-reports__empty-badge" aria-hidden="true">
+        <IonIcon icon={folderOpenOutline} />
+      </span>
+      <p className="my-reports__empty-title">{t('no_reports_yet')}</p>
+      <p className="my-reports__empty-hint">{t('no_reports_hint')}</p>
+    </div>
+  );
+}
+
+interface ReportItemProps {
+  report: IncidentReportModel;
+  selecting: boolean;
+  selected: boolean;
+  t: Translate;
+  onToggle(uuid: string): void;
+}
+
+/**
+ * One stored report. A long press (or the context menu, which is how a keyboard or a mouse asks for
+ * it) toggles its selection; a short tap toggles it only while reports are being selected.
+ */
+function ReportItem({ report, selecting, selected, t, onToggle }: ReportItemProps) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The long press has already toggled: the click or menu that ends it must not toggle again.
+  const pressed = useRef(false);
+  const cancel = () => clearTimeout(timer.current);
+  useEffect(() => cancel, []);
+  const longPress = () => {
+    cancel();
+    pressed.current = true;
+    onToggle(report.uuid);
+  };
+  const onContextMenu = (event: MouseEvent) => {
+    event.preventDefault();
+    if (!pressed.current) longPress();
+  };
+  const onClick = () => {
+    if (pressed.current) pressed.current = false;
+    else if (selecting) onToggle(report.uuid);
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    if (selecting) onToggle(report.uuid);
+  };
+
+  return (
+    <li>
+      <div
+        className={`my-reports__card ion-activatable${selected ? ' my-reports__card--selected' : ''}`}
+        role="button"
+        tabIndex={0}
+        aria-pressed={selecting ? selected : undefined}
+        data-testid="report-card"
+        onPointerDown={() => {
+          pressed.current = false;
+          cancel();
+          timer.current = setTimeout(longPress, LONG_PRESS_MS);
+        }}
+        onPointerUp={cancel}
+        onPointerLeave={cancel}
+        onPointerCancel={cancel}
+        onContextMenu={onContextMenu}
+        onClick={onClick}
+        onKeyDown={onKeyDown}
+      >
+        {selecting ? (
+          <IonIcon
+            className="my-reports__check"
+            icon={selected ? checkmarkCircle : radioButtonOffOutline}
+            aria-hidden="true"
+          />
+        ) : null}
+        <div className="my-reports__texts">
+          <p className={`my-reports__status my-reports__status--${report.isSynced ? 'sent' : 'waiting'}`}>
+            <IonIcon icon={report.isSynced ? cloudDoneOutline : cloudOfflineOutline} aria-hidden="true" />
+            {t(report.isSynced ? 'sent_hq' : 'pending_local')}
+          </p>
+          <p className="my-reports__category">{report.categoryName}</p>
+          <p className="my-reports__description">{report.description}</p>
+          <p className="my-reports__place">
+            <IonIcon icon={location} aria-hidden="true" />
+            <bdi className="my-reports__territory">{report.territory}</bdi>
+            <bdi className="my-reports__date">{format(report.createdAt, 'dd/MM/yyyy')}</bdi>
+          </p>
+        </div>
+        <IonRippleEffect />
+      </div>
+    </li>
+  );
+}
+
+interface HeaderButtonProps {
+  icon: string;
+  label: string;
+  onClick(): void;
+  /** Mirrored in a right-to-left page, as an arrow must be. */
+  flip?: boolean;
+  danger?: boolean;
+}
+
+function HeaderButton({ icon, label, onClick, flip, danger }: HeaderButtonProps) {
+  return (
+    <button
+      type="button"
+      className={`my-reports__icon-button ion-activatable${danger ? ' my-reports__icon-button--danger' : ''}`}
+      aria-label={label}
+      title={label}
+      onClick={onClick}
+    >
+      <IonIcon icon={icon} flipRtl={flip} aria-hidden="true" />
+      <IonRippleEffect />
+    </button>
+  );
+}

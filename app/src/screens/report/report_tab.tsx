@@ -1,0 +1,15 @@
+import { lazy, Suspense } from 'react';
+import type { ReportScreenProps } from './report_screen';
+
+// Not part of the first paint: the screen loads in its own chunk once the shell is up.
+const ReportScreen = lazy(() =>
+  import('./report_screen').then((module) => ({ default: module.ReportScreen })),
+);
+
+export function ReportTab(props: ReportScreenProps) {
+  return (
+    <Suspense fallback={null}>
+      <ReportScreen {...props} />
+    </Suspense>
+  );
+}
