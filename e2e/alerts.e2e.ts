@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { openApp } from './harness/app';
-import { expect, test, type AlertRecord, type ServiceControl } from './harness/fixtures';
+import { openApp, screenshot } from './harness/app';
+import { expect, test, type ServiceControl } from './harness/fixtures';
 import {
   forgetNotifications,
   recordNotifications,
@@ -10,33 +10,17 @@ import {
 
 test.use({ permissions: ['geolocation', 'notifications'] });
 
-function publishEmergency(service: ServiceControl, title: string): AlertRecord {
-  const printed = service.cli(
-    'publish-alert',
-    ...[
-      '--country',
-      'CO',
-      '--severity',
-      'emergency',
-      '--title',
-      title,
-      '--message',
-      'Evacúe las zonas bajas.',
-    ],
-    ...[
-      '--territory',
-      'Bogotá',
-      '--issued-by',
-      'IDIGER',
-      '--lat',
-      '4.71',
-      '--lng',
-      '-74.07',
-      '--radius-km',
-      '5',
-    ],
-  );
-  return JSON.parse(printed) as AlertRecord;
+function publishEmergency(service: ServiceControl, title: string): number {
+  return service.publishAlert({
+    country: 'CO',
+    severity: 'emergency',
+    title,
+    message: 'Evacúe las zonas bajas.',
+    territory: 'Bogotá',
+    issuedBy: 'IDIGER',
+    lat: 4.71,
+    lng: -74.07,
+  });
 }
 
 async function startApp(page: Page, languageName?: string) {
@@ -57,10 +41,10 @@ test('every active alert is notified once; a new emergency rings full screen onc
   // The first check posts one notification per active alert of Colombia.
   await expect.poll(() => tags(page)).toEqual(expect.arrayContaining(seeded.map((a) => String(a.id))));
 
-  const alert = publishEmergency(service, 'Creciente súbita del río Bogotá');
+  const id = publishEmergency(service, 'Creciente súbita del río Bogotá');
   await returnToForeground(page);
   await expect
-    .poll(async () => (await shownNotifications(page)).find((n) => n.tag === String(alert.id)))
+    .poll(async () => (await shownNotifications(page)).find((n) => n.tag === String(id)))
     .toMatchObject({
       title: 'Creciente súbita del río Bogotá',
       body: 'Bogotá · Evacúe las zonas bajas.',
@@ -98,8 +82,8 @@ test('moving from Colombia to Peru welcomes the user and posts the alerts of Per
   await expect
     .poll(async () => (await shownNotifications(page)).find((n) => n.title.includes('Perú')))
     .toMatchObject({
-      title: 'Te damos la bienvenida a Perú',
-      body: `Alertas activas en tu zona: ${peru.length}.`,
+      title: 'Le damos la bienvenida a Perú',
+      body: `Alertas activas en su zona: ${peru.length}.`,
     });
   await expect.poll(() => tags(page)).toEqual(expect.arrayContaining(peru.map((a) => String(a.id))));
 });
@@ -110,14 +94,15 @@ test('the alarm page is laid out right to left in Arabic, and Back closes it', a
   await returnToForeground(page);
   const alarm = page.getByRole('alertdialog');
   await expect(alarm).toContainText('Inundación en Kennedy');
-  await expect(alarm).toContainText('إنذار طوارئ');
+  await expect(alarm).toContainText('تنبيه طوارئ');
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   expect(await alarm.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
-  await page.screenshot({ path: '.run/alarm-ar.png' });
+  await screenshot(page, 'alarm-back-ar');
 
   // Back is the alarm's: it closes the page (earlier alarms of this run may stay below it), the app stays.
   await page.goBack();
-  await expect(page.getByText('Inundación en Kennedy')).toHaveCount(0);
+  // The home's list below has the alert too.
+  await expect(alarm.filter({ hasText: 'Inundación en Kennedy' })).toHaveCount(0);
   await expect(page.getByRole('navigation')).toBeAttached();
   expect(page.url()).not.toBe('about:blank');
 });

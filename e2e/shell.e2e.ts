@@ -9,7 +9,7 @@ test('a first start shows the onboarding in Spanish; the languages change text a
   page,
 }) => {
   await page.goto('/');
-  await expect(page.getByText('Entiende los riesgos climáticos')).toBeVisible();
+  await expect(page.getByText('Entienda los riesgos climáticos')).toBeVisible();
   const html = page.locator('html');
   await expect(html).toHaveAttribute('dir', 'ltr');
 
@@ -19,7 +19,7 @@ test('a first start shows the onboarding in Spanish; the languages change text a
   await expect(sheet).toBeVisible();
   await page.goBack();
   await expect(sheet).toBeHidden();
-  await expect(page.getByText('Entiende los riesgos climáticos')).toBeVisible();
+  await expect(page.getByText('Entienda los riesgos climáticos')).toBeVisible();
 
   await page.getByRole('button', { name: /ES/ }).click();
   await page.getByText('العربية (RTL)').click();
@@ -54,7 +54,7 @@ test('Back walks the tabs visited, then asks for a second press before leaving',
   await page.goBack();
   await expect(visibleTab(page)).toHaveAttribute('data-testid', 'tab-0');
 
-  const snack = page.getByRole('status').filter({ hasText: 'Presiona Atrás otra vez para salir' });
+  const snack = page.getByRole('status').filter({ hasText: 'Presione Atrás otra vez para salir' });
   await page.goBack();
   await expect(snack).toBeVisible();
   // After 2 seconds the first press has expired: Back asks again instead of leaving.

@@ -16,8 +16,26 @@ export interface ServiceControl {
   start(): Promise<void>;
   /** Runs the service's command line against the test database. */
   cli(...args: string[]): string;
-  /** The active alerts of a country, in Spanish, as the service answers them. */
-  activeAlerts(country: string): Promise<AlertRecord[]>;
+  /** The active alerts of a country, in Spanish unless told, as the service answers them. */
+  activeAlerts(country: string, lang?: string): Promise<AlertRecord[]>;
+  /** Publishes an alert with the command line, as an authority would; answers its id. */
+  publishAlert(alert: NewAlert): number;
+}
+
+interface AlertTexts {
+  title: string;
+  message: string;
+  territory: string;
+}
+
+/** An alert for the command line, in a circle of 5 km around a point: Spanish texts, maybe others. */
+export interface NewAlert extends AlertTexts {
+  country: string;
+  severity: 'emergency' | 'warning';
+  issuedBy: string;
+  lat: number;
+  lng: number;
+  translations?: Record<string, AlertTexts>;
 }
 
 export interface AlertRecord {
@@ -59,9 +77,21 @@ export const test = base.extend<{ service: ServiceControl }>({
         if (result.status !== 0) throw new Error(`cli ${args.join(' ')} failed: ${result.stderr}`);
         return result.stdout;
       },
-      async activeAlerts(country) {
-        const response = await fetch(`${origin}/api/alerts?lang=es&country=${country}&status=active`);
+      async activeAlerts(country, lang = 'es') {
+        const response = await fetch(`${origin}/api/alerts?lang=${lang}&country=${country}&status=active`);
         return ((await response.json()) as { data: AlertRecord[] }).data;
+      },
+      publishAlert(alert) {
+        const printed = control.cli(
+          'publish-alert',
+          ...['--country', alert.country, '--severity', alert.severity, '--issued-by', alert.issuedBy],
+          ...['--title', alert.title, '--message', alert.message, '--territory', alert.territory],
+          ...['--lat', String(alert.lat), '--lng', String(alert.lng), '--radius-km', '5'],
+          ...Object.entries(alert.translations ?? {}).flatMap(([lang, texts]) =>
+            Object.entries(texts).flatMap(([field, value]) => [`--${field}-${lang}`, value]),
+          ),
+        );
+        return (JSON.parse(printed) as { id: number }).id;
       },
     };
     await use(control);

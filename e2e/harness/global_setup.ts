@@ -10,6 +10,11 @@ export default async function globalSetup(): Promise<() => void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ombrena-e2e-'));
   const db = join(dataDir, 'ombrena.db');
   const apiPort = await freePort();
+  // Neither port is taken yet: the system may hand out the same one twice.
+  let appPort = apiPort;
+  while (appPort === apiPort) appPort = await freePort();
+  // The service answers the app's origin only when told; the journeys' restarts inherit it.
+  process.env.OMBRENA_CORS_ORIGINS = `http://127.0.0.1:${appPort}`;
   const service = await startService({ port: apiPort, db, quiet: true });
   const origin = `http://127.0.0.1:${apiPort}`;
   const outDir = `${runDir}dist`;
@@ -22,7 +27,6 @@ export default async function globalSetup(): Promise<() => void> {
     },
     true,
   );
-  const appPort = await freePort();
   const preview = await startPreview(outDir, appPort, true);
   writeStack({ apiPort, appPort, db, servicePid: service.pid!, previewPid: preview.pid! });
 
