@@ -49,7 +49,14 @@ export const test = base.extend<{ service: ServiceControl }>({
     await use(`http://127.0.0.1:${readStack().appPort}/`);
   },
   context: async ({ context }, use) => {
-    await context.route('**/tiles/**', (route) => route.fulfill({ contentType: 'image/png', body: tile }));
+    // The map asks for tiles with CORS, so the stand-in says any origin may read it.
+    await context.route('**/tiles/**', (route) =>
+      route.fulfill({
+        contentType: 'image/png',
+        body: tile,
+        headers: { 'Access-Control-Allow-Origin': '*' },
+      }),
+    );
     await use(context);
   },
   service: async ({}, use) => {

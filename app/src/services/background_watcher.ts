@@ -105,6 +105,8 @@ export class BackgroundWatcher {
     const ctx = createContext(platform);
     await ServerConfig.load(platform.preferences);
     await ctx.notifier.init();
+    // An agent's waiting reports go out under the agent's name from here too.
+    await ctx.agent.load().catch((error: unknown) => platform.log.warn('agent session', error));
     await service.setAsForeground().catch(() => {});
     await this.showRunning(service).catch((error: unknown) =>
       platform.log.warn('service notification', error),

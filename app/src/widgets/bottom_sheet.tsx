@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { useBackHandler } from '../root/app_context';
 import { IonModal } from './ionic';
 import './bottom_sheet.css';
@@ -7,8 +7,8 @@ export interface BottomSheetProps {
   isOpen: boolean;
   /** Names the sheet's own styles. */
   className: string;
-  /** The id of the sheet's title. */
-  labelledBy: string;
+  /** The sheet's accessible name, its title's text: Ionic's dialog takes a label, not a reference. */
+  label: string;
   /** Back was pressed while the sheet is open: it should slide away. */
   onClose(): void;
   /** The sheet is gone, by Back or by its own gestures. */
@@ -20,24 +20,26 @@ export interface BottomSheetProps {
  * A sheet from the bottom, as tall as its content, closed by a swipe down, a tap outside or Back.
  * Its grab bar is our own: Ionic's handle carries an English label of its own.
  */
-export function BottomSheet({
-  isOpen,
-  className,
-  labelledBy,
-  onClose,
-  onDismissed,
-  children,
-}: BottomSheetProps) {
+export function BottomSheet({ isOpen, className, label, onClose, onDismissed, children }: BottomSheetProps) {
   useBackHandler(isOpen, onClose);
+  const modal = useRef<HTMLIonModalElement>(null);
+  // Ionic's dialog reads its label once, when it is created: keep it in step with the title.
+  const name = useCallback(() => {
+    const host = modal.current;
+    (host?.shadowRoot ?? host)?.querySelector('.modal-wrapper')?.setAttribute('aria-label', label);
+  }, [label]);
+  useEffect(name, [name]);
   return (
     <IonModal
+      ref={modal}
+      onWillPresent={name}
       className={`bottom-sheet ${className}`}
       isOpen={isOpen}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       handle={false}
       onDidDismiss={onDismissed}
-      aria-labelledby={labelledBy}
+      aria-label={label}
     >
       <div className="bottom-sheet__grab" aria-hidden="true" />
       {children}

@@ -25,7 +25,7 @@ export function ResponseSheet({ task, open, t, onSend, onClose, onDismissed }: R
     <BottomSheet
       className="agent-sheet"
       isOpen={open}
-      labelledBy={titleId}
+      label={t('agent_report_title')}
       onClose={onClose}
       onDismissed={onDismissed}
     >

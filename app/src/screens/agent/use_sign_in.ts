@@ -21,6 +21,8 @@ export function useSignIn(onSignedIn: () => void) {
     setBusy(true);
     setError(null);
     const result = mfaStep ? await ctx.agent.verifyMfa(code) : await ctx.agent.login(email, password);
+    // Reports that waited for this agent go out now, under the agent's name.
+    if (result === null) void ctx.sync.syncPendingReports();
     if (!shown.current) return;
     setBusy(false);
     if (result === 'mfa') {

@@ -80,7 +80,7 @@ export function AlertSheet({ alert, open, language, onClose, onDismissed }: Aler
     <BottomSheet
       className="alert-sheet"
       isOpen={open}
-      labelledBy={titleId}
+      label={alert ? text(alert.title) : ''}
       onClose={onClose}
       onDismissed={onDismissed}
     >

@@ -94,7 +94,7 @@ function CountrySheet({ open, current, language, t, onChoose, onClose }: Country
     <BottomSheet
       className="country-sheet"
       isOpen={open}
-      labelledBy={titleId}
+      label={t('country_choose_title')}
       onClose={onClose}
       onDismissed={onClose}
     >

@@ -52,7 +52,7 @@ export default function NotificationSheet({ centre, language, onShowAlert }: Not
         expandToScroll={false}
         handle={false}
         onDidDismiss={dismissed}
-        aria-labelledby={titleId}
+        aria-label={t('notif_center_title')}
       >
         <div className="bottom-sheet__grab" aria-hidden="true" />
         <div className="notif-centre__header">
@@ -164,7 +164,7 @@ function VerifiedSheet({ report, open, t, onClose, onDismissed }: VerifiedSheetP
     <BottomSheet
       className="alert-sheet"
       isOpen={open}
-      labelledBy={titleId}
+      label={report ? text(report.category_name) : ''}
       onClose={onClose}
       onDismissed={onDismissed}
     >

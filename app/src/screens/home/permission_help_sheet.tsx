@@ -31,7 +31,7 @@ export function PermissionHelpSheet({ help, open, t, onClose, onDismissed }: Per
     <BottomSheet
       className="help-sheet"
       isOpen={open}
-      labelledBy={titleId}
+      label={t('perm_help_title')}
       onClose={onClose}
       onDismissed={onDismissed}
     >

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { shortDate } from '../../l10n/time_text';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { AppTranslations, type LanguageCode } from '../../l10n/app_translations';
 import type { IncidentReportModel } from '../../models/incident_report';
@@ -294,7 +294,7 @@ function ReportItem({ report, selecting, selected, t, onToggle }: ReportItemProp
           <p className="my-reports__place">
             <IonIcon icon={location} aria-hidden="true" />
             <bdi className="my-reports__territory">{report.territory}</bdi>
-            <bdi className="my-reports__date">{format(report.createdAt, 'dd/MM/yyyy')}</bdi>
+            <bdi className="my-reports__date">{shortDate(report.createdAt)}</bdi>
           </p>
         </div>
         <IonRippleEffect />

@@ -19,7 +19,7 @@ export function LanguageSheet({ isOpen, title, current, onChoose, onClose }: Lan
     <BottomSheet
       className="language-sheet"
       isOpen={isOpen}
-      labelledBy={titleId}
+      label={title}
       onClose={onClose}
       onDismissed={onClose}
     >

@@ -111,7 +111,7 @@ export function CategorySheet({ open, categories, current, t, onChoose, onClose 
     <BottomSheet
       className="category-sheet"
       isOpen={open}
-      labelledBy={titleId}
+      label={t('other_sectors_title')}
       onClose={onClose}
       onDismissed={onClose}
     >

@@ -73,7 +73,7 @@ export function PhotoSheet({ open, attached, t, onPick, onRemove, onClose }: Pho
     <BottomSheet
       className="report-sheet"
       isOpen={open}
-      labelledBy={titleId}
+      label={t(attached ? 'photo_attached' : 'attach_photo')}
       onClose={onClose}
       onDismissed={onClose}
     >
