@@ -80,13 +80,9 @@ describe('alertsTitle', () => {
 });
 
 describe('mapCenter', () => {
-  const colombia = { latitude: 4.5709, longitude: -74.2973 };
-  it.each<[string, JsonObject | null, { latitude: number; longitude: number }]>([
-    [
-      "the profile's map without a position",
-      { map: { lat: 9.0, lng: -79.5 } },
-      { latitude: 9, longitude: -79.5 },
-    ],
+  const colombia = { lat: 4.5709, lng: -74.2973 };
+  it.each<[string, JsonObject | null, { lat: number; lng: number }]>([
+    ["the profile's map without a position", { map: { lat: 9.0, lng: -79.5 } }, { lat: 9, lng: -79.5 }],
     ['the default when a coordinate is not a number', { map: { lat: '9.0', lng: -79.5 } }, colombia],
     ['the default when a coordinate is missing', { map: { lat: 9 } }, colombia],
     ['the default when "map" is not an object', { map: [9, -79.5] }, colombia],
@@ -97,8 +93,8 @@ describe('mapCenter', () => {
 
   it("prefers the phone's position to the profile's map", () => {
     expect(mapCenter(BOGOTA, { map: { lat: 9, lng: -79.5 } })).toEqual({
-      latitude: 4.711,
-      longitude: -74.0721,
+      lat: 4.711,
+      lng: -74.0721,
     });
   });
 });

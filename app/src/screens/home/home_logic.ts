@@ -1,3 +1,5 @@
+import { latLngOf, NATIONAL_CENTER } from '../map/map_logic';
+import type { LatLng } from '../../widgets/map_model';
 import { countryName } from '../../l10n/country_name';
 // What the home screen shows, worked out from the records and service states it is given.
 import type { Translate } from '../../root/app_context';
@@ -67,23 +69,16 @@ export function countryChoices(profiles: readonly JsonObject[], lang: string): C
   });
 }
 
-export interface LatLng {
-  latitude: number;
-  longitude: number;
-}
-
-const DEFAULT_CENTER: LatLng = Object.freeze({ latitude: 4.5709, longitude: -74.2973 });
-
 /** Where a map of the country is centred: the phone, else the profile's default, else Colombia. */
 export function mapCenter(position: GeoPosition | null, profile: JsonObject | null): LatLng {
-  if (position) return { latitude: position.latitude, longitude: position.longitude };
+  if (position) return latLngOf(position);
   const map = profile?.map;
   if (isObject(map)) {
-    const latitude = num(map.lat);
-    const longitude = num(map.lng);
-    if (latitude !== null && longitude !== null) return { latitude, longitude };
+    const lat = num(map.lat);
+    const lng = num(map.lng);
+    if (lat !== null && lng !== null) return { lat, lng };
   }
-  return DEFAULT_CENTER;
+  return NATIONAL_CENTER;
 }
 
 /** What the location button does when the phone has no usable position. */

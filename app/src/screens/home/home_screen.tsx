@@ -21,6 +21,7 @@ import {
 import { PendingBanner } from '../report/pending_banner';
 import { AlertCard, AlertSheet } from './alert_views';
 import { CountryNotice } from './country_chooser';
+import { HomeMapCard } from './home_map_card';
 import { ServerBanner, UrgentBanner, WebNotice } from './home_banners';
 import { alertsTitle, emergencyNumber, locationAction } from './home_logic';
 import { NotificationBell, NotificationCentre, useNotificationCentre } from './notification_centre';
@@ -101,6 +102,8 @@ export function HomeScreen({ language, onReport, onOpenMap }: HomeScreenProps) {
             <CountryNotice geo={geo} profile={profile} language={language} t={t} />
           </section>
 
+          <HomeMapCard alerts={alerts} geo={geo} profile={profile} t={t} onOpenMap={onOpenMap} />
+
           <div className="home__actions">
             <ActionCard
               icon={mapOutline}
@@ -158,12 +161,12 @@ export function HomeScreen({ language, onReport, onOpenMap }: HomeScreenProps) {
           </section>
 
           {number === null ? null : (
-            <div data-testid="emergency-card">
+            <a className="home__emergency-link" href={`tel:${number}`} data-testid="emergency-card">
               <AppCard className="home__row-card">
                 <IonIcon className="home__row-icon home__row-icon--sos" icon={call} aria-hidden="true" />
                 <span className="home__emergency">{withBdi(t('emergency_line'), 'n', number)}</span>
               </AppCard>
-            </div>
+            </a>
           )}
         </div>
       </IonContent>

@@ -11,6 +11,9 @@ import type { JsonObject } from '../../services/records';
 import { IonApp, setupIonic } from '../../widgets/ionic';
 import { HomeScreen } from './home_screen';
 
+// Leaflet needs a real layout; the home's tests are about everything but the map.
+vi.mock('../../widgets/risk_map', () => ({ RiskMap: () => <div data-testid="risk-map" /> }));
+
 const NOW = Date.parse('2025-06-10T12:00:00Z');
 const ago = (minutes: number) => new Date(NOW - minutes * 60_000).toISOString();
 const alert = (n: number, minutes: number): JsonObject => ({
