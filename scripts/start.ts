@@ -7,6 +7,10 @@ const appPort = Number(process.env.OMBRENA_APP_PORT ?? 4173);
 // The service creates the database's folder, so a database elsewhere leaves no data/ here.
 const db = process.env.OMBRENA_DB ?? `${root}data/ombrena.db`;
 const service = `http://127.0.0.1:${apiPort}`;
+// The service allows the Android app's origin and only the ones it is told besides: the web app's.
+process.env.OMBRENA_CORS_ORIGINS = [process.env.OMBRENA_CORS_ORIGINS, `http://127.0.0.1:${appPort}`]
+  .filter(Boolean)
+  .join(',');
 
 const children: ChildProcess[] = [];
 let stopping = false;

@@ -70,15 +70,22 @@ export function insertAlert(db: Db, alert: NewAlert): number {
   return Number(result.lastInsertRowid);
 }
 
-/** Alerts of a country, newest published first; `activeAt` keeps the active ones not expired then. */
-export function listAlerts(db: Db, country: string, lang: Lang, activeAt?: string) {
-  const active = activeAt ? `AND status = 'active' AND (expires_at IS NULL OR expires_at > @activeAt)` : '';
-  const rows = db
-    .prepare(
-      `SELECT * FROM alerts WHERE country_code = @country ${active} ORDER BY published_at DESC, id DESC`,
-    )
-    .all({ country, activeAt }) as AlertRow[];
-  return rows.map((row) => alertRecord(row, lang));
+/**
+ * Lists a country's alerts, newest published first; `activeAt` keeps the active ones not expired
+ * then, and tells when the first of them expires. The statements are prepared once.
+ */
+export function alertLister(db: Db) {
+  const order = 'ORDER BY published_at DESC, id DESC';
+  const all = db.prepare(`SELECT * FROM alerts WHERE country_code = ? ${order}`);
+  const active = db.prepare(
+    `SELECT * FROM alerts WHERE country_code = ? AND status = 'active'
+       AND (expires_at IS NULL OR expires_at > ?) ${order}`,
+  );
+  return (country: string, lang: Lang, activeAt?: string) => {
+    const rows = (activeAt ? active.all(country, activeAt) : all.all(country)) as AlertRow[];
+    const expiries = rows.flatMap((row) => (activeAt && row.expires_at ? [row.expires_at] : []));
+    return { alerts: rows.map((row) => alertRecord(row, lang)), firstExpiry: expiries.sort()[0] ?? null };
+  };
 }
 
 function alertRecord(row: AlertRow, lang: Lang) {

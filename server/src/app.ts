@@ -1,11 +1,14 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { DEFAULT_AUTH_RATE_LIMIT, type AuthRateLimit } from './auth/rate-limit';
+import { AnswerCache, ENCODINGS } from './answers';
 import type { ServiceContext } from './context';
-import type { Db } from './db';
-import { installErrorHandlers } from './errors';
+import { SERVICE_LOCK_WAIT_MS, type Db } from './db';
+import { deviceRegistry } from './devices';
+import { clientErrorHandler, frameworkErrors, installErrorHandlers } from './errors';
+import { createLimits, DEFAULT_RATE_LIMITS, type RateLimits } from './limits';
 import { agentReportRoutes } from './routes/agent-reports';
 import { alertRoutes } from './routes/alerts';
 import { authRoutes } from './routes/auth';
@@ -20,17 +23,34 @@ import { privacyRoutes } from './routes/privacy';
 import { publicReportRoutes } from './routes/public-reports';
 import { reportRoutes } from './routes/reports';
 import { taskRoutes } from './routes/tasks';
+import { AJV_OPTIONS } from './schemas';
+import { installSecurityHeaders } from './security';
+
+/** The Android app's WebView serves the app from this origin. */
+const ANDROID_APP_ORIGIN = 'https://localhost';
+
+export interface Timeouts {
+  /** A connection with nothing sent either way for this long is closed. */
+  idleMs: number;
+  /** A request not received in full by then is refused (408). */
+  requestMs: number;
+}
+
+const DEFAULT_TIMEOUTS: Timeouts = { idleMs: 30_000, requestMs: 120_000 };
 
 export interface AppOptions {
   db: Db;
   dataDir: string;
-  /** Origins allowed by CORS; none given means any origin. */
+  /** Origins allowed by CORS besides the Android app's own, e.g. where the web app is served. */
   corsOrigins?: string[];
   privacyContact?: string;
   now?: () => Date;
   logger?: FastifyServerOptions['logger'];
-  /** Sign-in attempts allowed; tests lower them to see the refusal. */
-  authRateLimit?: AuthRateLimit;
+  /** Limits of writes and sign-in: tests lower them, benchmarks turn them off with `false`. */
+  rateLimits?: Partial<RateLimits> | false;
+  timeouts?: Timeouts;
+  /** The reverse proxies whose X-Forwarded-For names the client (Fastify's `trustProxy`). */
+  trustProxy?: FastifyServerOptions['trustProxy'];
 }
 
 /** The multipart parser logs the request's headers at trace level; the bearer token stays out. */
@@ -39,26 +59,43 @@ const REDACTED = ['req.headers.authorization', 'busboyOptions.headers.authorizat
 /** JSON bodies are small records; uploads with photos get their own limits. */
 const BODY_LIMIT_BYTES = 64 * 1024;
 
+const DAY_MS = 86_400_000;
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const logger = options.logger && { ...(options.logger === true ? {} : options.logger), redact: REDACTED };
-  const app = Fastify({ logger, bodyLimit: BODY_LIMIT_BYTES });
-  const origins = options.corsOrigins ?? [];
-  await app.register(cors, { origin: origins.length > 0 ? origins : '*' });
-  // Limits are set per route (sign-in); nothing is limited by default.
-  await app.register(rateLimit, { global: false });
-  // Multipart bodies are read part by part by the routes that take photos, each with its own limits
-  // on top of these.
-  await app.register(multipart, {
-    limits: { fieldSize: BODY_LIMIT_BYTES, fields: 20, parts: 40, fileSize: 10 * 1024 * 1024, files: 5 },
+  const { idleMs, requestMs } = options.timeouts ?? DEFAULT_TIMEOUTS;
+  const app = Fastify({
+    logger,
+    bodyLimit: BODY_LIMIT_BYTES,
+    connectionTimeout: idleMs,
+    keepAliveTimeout: idleMs,
+    requestTimeout: requestMs,
+    trustProxy: options.trustProxy,
+    ajv: { customOptions: AJV_OPTIONS },
+    clientErrorHandler,
+    frameworkErrors,
   });
+  await app.register(cors, { origin: [ANDROID_APP_ORIGIN, ...(options.corsOrigins ?? [])] });
+  // Limits are set per route (writes, sign-in); the polled lists are not limited.
+  await app.register(rateLimit, { global: false });
+  // The polled lists send their own compressed forms; this covers every other answer.
+  await app.register(compress, { encodings: ENCODINGS, globalDecompression: false });
   installErrorHandlers(app);
+  installSecurityHeaders(app);
+  // Handlers run on the event loop: waiting out another process's lock would stall every request.
+  options.db.pragma(`busy_timeout = ${SERVICE_LOCK_WAIT_MS}`);
 
+  const now = options.now ?? (() => new Date());
   const context: ServiceContext = {
     db: options.db,
-    now: options.now ?? (() => new Date()),
+    now,
     dataDir: options.dataDir,
     privacyContact: options.privacyContact,
-    authRateLimit: options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT,
+    answers: new AnswerCache(options.db, now),
+    limits: createLimits(
+      app,
+      options.rateLimits === false ? false : { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+    ),
   };
   for (const routes of [
     healthRoutes,
@@ -72,11 +109,37 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     privacyRoutes,
     nominatimRoutes,
     authRoutes,
-    taskRoutes,
     agentReportRoutes,
-    reportRoutes,
   ]) {
     routes(app, context);
   }
+  // Only the routes that take photos parse multipart bodies: the parser hooks into every request
+  // of its scope.
+  await app.register(async (uploads) => {
+    // Read part by part by those routes, each with its own limits on top of these.
+    await uploads.register(multipart, {
+      limits: { fieldSize: BODY_LIMIT_BYTES, fields: 20, parts: 40, fileSize: 10 * 1024 * 1024, files: 5 },
+    });
+    taskRoutes(uploads, context);
+    reportRoutes(uploads, context);
+  });
+  pruneDevicesDaily(app, context);
   return app;
+}
+
+/** At start and then once a day. */
+function pruneDevicesDaily(app: FastifyInstance, { db, now }: ServiceContext): void {
+  const devices = deviceRegistry(db);
+  const prune = () => {
+    try {
+      const removed = devices.prune(now());
+      if (removed > 0) app.log.info({ removed }, 'devices not seen for long removed');
+    } catch (error) {
+      // Tried again tomorrow; a lock held by another process is the likely cause.
+      app.log.warn({ err: error }, 'devices not pruned');
+    }
+  };
+  const timer = setInterval(prune, DAY_MS).unref();
+  app.addHook('onReady', async () => prune());
+  app.addHook('onClose', async () => clearInterval(timer));
 }

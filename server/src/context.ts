@@ -1,7 +1,8 @@
-import type { AuthRateLimit } from './auth/rate-limit';
+import type { AnswerCache } from './answers';
 import type { Db } from './db';
+import type { Limits } from './limits';
 
-/** What the routes share: the database, the clock and the settings. */
+/** What the routes share: the database, the clock, the settings and the service's own state. */
 export interface ServiceContext {
   db: Db;
   now: () => Date;
@@ -9,6 +10,7 @@ export interface ServiceContext {
   dataDir: string;
   /** How people reach the operator to have their data deleted, shown on the privacy page. */
   privacyContact?: string;
-  /** Sign-in attempts allowed per address and per account. */
-  authRateLimit: AuthRateLimit;
+  /** The polled lists' answers, kept until the data changes. */
+  answers: AnswerCache;
+  limits: Limits;
 }

@@ -5,11 +5,27 @@ import { MIGRATIONS, type Migration } from './migrations';
 
 export type Db = Database.Database;
 
+/**
+ * How long the service waits for another process's write lock before it answers 503 (commands wait
+ * 5 s). The driver is synchronous: every millisecond here is one the event loop stands still.
+ */
+export const SERVICE_LOCK_WAIT_MS = 50;
+
+/**
+ * What the write-ahead log may keep on disk once it has been checkpointed. SQLite checkpoints only
+ * after a write statement has run to its end: writes use `.run()`, never `INSERT … RETURNING`
+ * through `.get()`, which stops at the first row and lets the log grow without bound.
+ */
+const WAL_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
+
 /** Opens (and creates) the database file, in WAL mode so the CLI can write while the service runs. */
 export function openDb(file: string, migrations: Migration[] = MIGRATIONS): Db {
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // An acknowledged write survives a power cut, not only a crash of the process.
+  db.pragma('synchronous = FULL');
+  db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db, migrations);
@@ -18,6 +34,12 @@ export function openDb(file: string, migrations: Migration[] = MIGRATIONS): Db {
 
 export function schemaVersion(db: Db): number {
   return db.pragma('user_version', { simple: true }) as number;
+}
+
+/** SQLite's refusal when another connection holds the lock past our wait. */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
 function migrate(db: Db, migrations: Migration[]): void {

@@ -1,4 +1,9 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifySchemaValidationError } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import { isBusy } from './db';
+import { FORMATS, type FormatName } from './schemas';
+import { SECURITY_HEADERS } from './security';
 
 /** A refusal of the request, answered with its status and `{"message"}`. */
 export class HttpError extends Error {
@@ -35,10 +40,53 @@ export class FieldCheck {
   }
 }
 
+/** Seconds a client should wait when another process holds the database's write lock. */
+const BUSY_RETRY_AFTER_S = 2;
+
+const TYPE_NAMES: Record<string, string> = {
+  string: 'a text',
+  object: 'a JSON object',
+  number: 'a number',
+  integer: 'a whole number',
+  boolean: 'true or false',
+  array: 'a list',
+};
+
+function messageOf({ keyword, params, message }: FastifySchemaValidationError): string {
+  if (keyword === 'required') return 'is required';
+  if (keyword === 'type') return `must be ${TYPE_NAMES[String(params.type).split(',')[0]] ?? params.type}`;
+  if (keyword === 'maxLength') return `must have at most ${params.limit} characters`;
+  if (keyword === 'enum') return `must be one of ${(params.allowedValues as string[]).join(', ')}`;
+  if (keyword === 'format') return FORMATS[params.format as FormatName]?.message ?? 'is invalid';
+  return message ?? 'is invalid';
+}
+
+/** Fastify's schema refusal, as the 422 the app reads: each field with its messages. */
+function schemaRefusal(validation: FastifySchemaValidationError[], context: string): ValidationError {
+  const check = new FieldCheck();
+  for (const error of validation) {
+    const field =
+      error.keyword === 'required'
+        ? String(error.params.missingProperty)
+        : error.instancePath.slice(1).replaceAll('/', '.') || context;
+    check.add(field, `${field} ${messageOf(error)}`);
+  }
+  return new ValidationError(`Invalid ${Object.keys(check.errors).join(', ')}`, check.errors);
+}
+
+function sendError(reply: FastifyReply, error: HttpError) {
+  const fields = error instanceof ValidationError ? { errors: error.errors } : {};
+  return reply.code(error.statusCode).send({ message: error.message, ...fields });
+}
+
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof ValidationError) {
-      return reply.code(422).send({ message: error.message, errors: error.errors });
+    if (error instanceof HttpError) return sendError(reply, error);
+    if ('validation' in error && error.validation)
+      return sendError(reply, schemaRefusal(error.validation, error.validationContext ?? 'request'));
+    if (isBusy(error)) {
+      reply.header('retry-after', BUSY_RETRY_AFTER_S);
+      return sendError(reply, new HttpError(503, 'The service is busy: try again in a moment'));
     }
     // Fastify's own refusals (bad JSON, body too large, wrong content type) carry their 4xx code.
     const status = error.statusCode ?? 500;
@@ -48,5 +96,39 @@ export function installErrorHandlers(app: FastifyInstance): void {
   });
   app.setNotFoundHandler((request, reply) =>
     reply.code(404).send({ message: `No route for ${request.method} ${request.url.split('?')[0]}` }),
+  );
+}
+
+/** Fastify's refusals before routing: an address that does not decode (400), a part too long (414). */
+export function frameworkErrors(error: FastifyError, _request: unknown, reply: FastifyReply): void {
+  const status = error.statusCode ?? 400;
+  // These replies run no hooks: the headers are set here.
+  void reply
+    .code(status)
+    .headers(SECURITY_HEADERS)
+    .send({ message: status === 414 ? 'The address is too long' : 'The address is not valid' });
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'The request line and headers are too large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long'],
+};
+
+/** Node's refusals of what is not HTTP or too large, in the same `{"message"}` shape. */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'The request could not be read'];
+  const body = JSON.stringify({ message });
+  if (!socket.writable) return void socket.destroy();
+  socket.end(
+    [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+      'content-type: application/json; charset=utf-8',
+      `content-length: ${Buffer.byteLength(body)}`,
+      ...Object.entries(SECURITY_HEADERS).map(([name, value]) => `${name}: ${value}`),
+      'connection: close',
+      '',
+      body,
+    ].join('\r\n'),
   );
 }

@@ -9,6 +9,21 @@ export interface Migration {
 /** Texts by language: a JSON object that holds at least Spanish. */
 const texts = (column: string): string => `json_valid(${column}) AND json_type(${column}, '$.es') = 'text'`;
 
+/**
+ * Triggers that count every change to what the public lists show, so that a process serving cached
+ * answers sees a change made by any connection, its own or another process's (the CLI).
+ */
+function countChanges(table: string, when: Partial<Record<'INSERT' | 'UPDATE' | 'DELETE', string>> = {}) {
+  return (['INSERT', 'UPDATE', 'DELETE'] as const)
+    .map(
+      (event) => `
+      CREATE TRIGGER ${table}_${event.toLowerCase()}_counted AFTER ${event} ON ${table}
+      ${when[event] ? `WHEN ${when[event]}` : ''}
+      BEGIN UPDATE list_version SET version = version + 1; END;`,
+    )
+    .join('');
+}
+
 export const MIGRATIONS: Migration[] = [
   {
     version: 1,
@@ -255,6 +270,36 @@ export const MIGRATIONS: Migration[] = [
 
       INSERT INTO tasks SELECT * FROM temp.held_tasks;
       DROP TABLE temp.held_tasks;
+    `,
+  },
+  {
+    version: 4,
+    name: 'list versions and device pruning',
+    sql: `
+      CREATE TABLE list_version (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        version INTEGER NOT NULL
+      );
+      INSERT INTO list_version (id, version) VALUES (1, 0);
+      ${[
+        'alerts',
+        'countries',
+        'country_emergency_numbers',
+        'organizations',
+        'categories',
+        'guides',
+        'emergency_contacts',
+      ]
+        .map((table) => countChanges(table))
+        .join('')}
+      -- Only verified reports are listed: a phone's new report changes no list.
+      ${countChanges('reports', {
+        INSERT: "NEW.status = 'verified'",
+        UPDATE: "OLD.status = 'verified' OR NEW.status = 'verified'",
+        DELETE: "OLD.status = 'verified'",
+      })}
+
+      CREATE INDEX devices_by_last_seen ON devices (last_seen_at);
     `,
   },
 ];

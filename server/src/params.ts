@@ -1,15 +1,16 @@
-import { ValidationError } from './errors';
-
-export type Query = Record<string, unknown>;
+import { feature } from '@rapideditor/country-coder';
 
 export const COUNTRY_CODE = /^[A-Z]{2}$/;
 
-/** A country code (two upper-case letters) read from `field`; anything else is refused with 422. */
-export function requireCountry(value: unknown, field = 'country'): string {
-  if (typeof value === 'string' && COUNTRY_CODE.test(value)) return value;
-  const problem = value === undefined ? 'is required' : 'must be two upper-case letters (ISO 3166-1 alpha-2)';
-  throw new ValidationError(`Invalid ${field}`, { [field]: [`${field} ${problem}`] });
+/** An ISO 3166-1 alpha-2 code in upper case that names a real country or territory. */
+export function isCountryCode(value: string): boolean {
+  return COUNTRY_CODE.test(value) && feature(value)?.properties.iso1A2 === value;
 }
+
+/** What `ApiService.deviceId()` makes on the phone. */
+export const DEVICE_ID = /^mob-[0-9a-f]{32}$/;
+
+export type Query = Record<string, unknown>;
 
 const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)$/;
 

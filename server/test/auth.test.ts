@@ -182,7 +182,9 @@ describe('bearer tokens', () => {
 
 describe('rate limits', () => {
   it('answers 429 with Retry-After past the limit of an account, and of an address', async () => {
-    const limited = await startService({ authRateLimit: { perIp: 5, perAccount: 2, windowMs: 60_000 } });
+    const limited = await startService({
+      rateLimits: { signIn: { perIp: 5, perAccount: 2, windowMs: 60_000 } },
+    });
     try {
       const attempt = (email: string) =>
         limited.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email, password: 'x' } });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
 import { HOUR_MS, SEEDED_AT, startService, type TestService } from './helpers';
 
 const DEVICE_ID = 'mob-0123456789abcdef0123456789abcdef';
@@ -18,27 +19,33 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const post = (payload: unknown) =>
-  service.app.inject({ method: 'POST', url: '/api/devices', payload: payload as object });
-const rowCount = () => service.db.prepare('SELECT count(*) FROM devices').pluck().get();
+const post = (payload: unknown, remoteAddress?: string) =>
+  service.app.inject({ method: 'POST', url: '/api/devices', payload: payload as object, remoteAddress });
+const stored = (id = DEVICE_ID) => service.db.prepare('SELECT * FROM devices WHERE device_id = ?').get(id);
+const deviceId = (n: number) => `mob-${n.toString(16).padStart(32, '0')}`;
 
 describe('POST /api/devices', () => {
-  it('stores a registration and answers the stored device', async () => {
+  it('stores a registration and answers none of it', async () => {
     const response = await post(registration);
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({
-      data: { ...registration, created_at: SEEDED_AT.toISOString(), last_seen_at: SEEDED_AT.toISOString() },
+    expect(response.json()).toEqual({ message: 'Registered' });
+    expect(stored()).toEqual({
+      ...registration,
+      created_at: SEEDED_AT.toISOString(),
+      last_seen_at: SEEDED_AT.toISOString(),
     });
   });
 
-  it('updates the same device on a second registration instead of adding one', async () => {
+  it('updates the same device on a second registration, still answering nothing stored', async () => {
     const later = new Date(SEEDED_AT.getTime() + HOUR_MS);
     service.setNow(later);
     const { country_code: _left, ...withoutCountry } = registration;
     const response = await post({ ...withoutCountry, locale: 'fr', app_version: '1.5.0' });
     service.setNow(SEEDED_AT);
-    expect(rowCount()).toBe(1);
-    expect(response.json().data).toEqual({
+    // Whoever sends a known id learns nothing of what is stored under it.
+    expect(response.body).not.toContain('Samsung');
+    expect(service.db.prepare('SELECT count(*) FROM devices').pluck().get()).toBe(1);
+    expect(stored()).toEqual({
       ...registration,
       locale: 'fr',
       app_version: '1.5.0',
@@ -49,38 +56,55 @@ describe('POST /api/devices', () => {
     });
   });
 
-  it('takes a minimal registration and a lower-case country', async () => {
-    const response = await post({
-      device_id: 'mob-ffffffffffffffffffffffffffffffff',
-      platform: 'other',
-      country_code: 'pe',
-    });
+  it('takes a minimal registration, with nulls and unknown members, and lengths in code points', async () => {
+    const id = deviceId(1);
+    // 80 emoji are 160 UTF-16 units: the app clips by code points, so do we.
+    const model = '📱'.repeat(80);
+    const response = await post({ device_id: id, platform: 'other', model, locale: null, extra: 1 });
     expect(response.statusCode).toBe(200);
-    expect(response.json().data).toMatchObject({ model: null, locale: null, country_code: 'PE' });
+    expect(stored(id)).toMatchObject({ platform: 'other', model, locale: null, country_code: null });
   });
 
   it.each([
-    ['no device_id', { platform: 'android' }, 'device_id'],
-    ['upper-case hex', { ...registration, device_id: 'mob-0123456789ABCDEF0123456789ABCDEF' }, 'device_id'],
-    ['short id', { ...registration, device_id: 'mob-1234' }, 'device_id'],
-    ['no platform', { ...registration, platform: undefined }, 'platform'],
-    ['empty platform', { ...registration, platform: '' }, 'platform'],
-    ['model over 80', { ...registration, model: 'x'.repeat(81) }, 'model'],
-    ['os_version over 60', { ...registration, os_version: 'x'.repeat(61) }, 'os_version'],
-    ['app_version over 20', { ...registration, app_version: 'x'.repeat(21) }, 'app_version'],
-    ['locale over 8', { ...registration, locale: 'es-CO-x-long' }, 'locale'],
-    ['3-letter country', { ...registration, country_code: 'COL' }, 'country_code'],
-    ['numeric model', { ...registration, model: 12 }, 'model'],
-    ['an array body', [registration], 'body'],
-  ])('refuses %s with 422 naming the field', async (_case, payload, field) => {
-    const response = await post(payload);
+    ['no device_id', { device_id: undefined }, 'device_id'],
+    ['upper-case hex', { device_id: 'mob-0123456789ABCDEF0123456789ABCDEF' }, 'device_id'],
+    ['short id', { device_id: 'mob-1234' }, 'device_id'],
+    ['no platform', { platform: undefined }, 'platform'],
+    ['empty platform', { platform: '' }, 'platform'],
+    ['a platform the app never sends', { platform: 'ios' }, 'platform'],
+    ['model over 80 code points', { model: '📱'.repeat(81) }, 'model'],
+    ['os_version over 60', { os_version: 'x'.repeat(61) }, 'os_version'],
+    ['app_version over 20', { app_version: 'x'.repeat(21) }, 'app_version'],
+    ['locale over 8', { locale: 'es-CO-x-long' }, 'locale'],
+    ['a control character', { model: 'Pixel\u0000 8' }, 'model'],
+    ['a new line', { os_version: 'Android\n14' }, 'os_version'],
+    ['a C1 control', { app_version: '1.4\u0085' }, 'app_version'],
+    ['a lone high surrogate', { model: 'Pixel \ud83d' }, 'model'],
+    ['a lone low surrogate', { locale: '\udc00es' }, 'locale'],
+    ['3-letter country', { country_code: 'COL' }, 'country_code'],
+    ['lower-case country', { country_code: 'co' }, 'country_code'],
+    ['no such country', { country_code: 'ZZ' }, 'country_code'],
+    ['numeric model', { model: 12 }, 'model'],
+  ])('refuses %s with 422 naming the field', async (_case, change, field) => {
+    const response = await post({ ...registration, ...change });
     expect(response.statusCode).toBe(422);
     const body = response.json();
-    expect(body.message).toBe(
-      field === 'body' ? 'The registration must be a JSON object' : 'The device registration is invalid',
-    );
-    expect(Object.keys(body.errors)).toEqual([field]);
-    expect(body.errors[field][0]).toEqual(expect.any(String));
+    expect(body).toEqual({ message: `Invalid ${field}`, errors: { [field]: [expect.any(String)] } });
+    expect(body.errors[field][0]).toMatch(new RegExp(`^${field} `));
+  });
+
+  it.each([
+    ['an array', [registration]],
+    ['null', null],
+  ])('refuses %s as the body with 422', async (_case, payload) => {
+    const response = await service.app.inject({
+      method: 'POST',
+      url: '/api/devices',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(payload),
+    });
+    expect(response.statusCode).toBe(422);
+    expect(response.json().errors).toEqual({ body: ['body must be a JSON object'] });
   });
 
   it('reports every invalid field at once', async () => {
@@ -97,9 +121,156 @@ describe('POST /api/devices', () => {
       JSON.stringify({ model: 'x'.repeat(70_000) }),
       413,
     ],
-  ])('answers %s with its 4xx code and a message', async (_case, headers, payload, status) => {
+  ])('answers %s with its 4xx code and only a message', async (_case, headers, payload, status) => {
     const response = await service.app.inject({ method: 'POST', url: '/api/devices', headers, payload });
     expect(response.statusCode).toBe(status);
-    expect(response.json().message).toEqual(expect.any(String));
+    expect(response.json()).toEqual({ message: expect.any(String) });
+  });
+});
+
+describe('write limits', () => {
+  const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
+  const report = (device: string, uuid: string) => {
+    const form = new FormData();
+    const fields = {
+      uuid,
+      hazard_category_id: '1',
+      latitude: '4.711',
+      longitude: '-74.0721',
+      severity: 'high',
+      description: 'El agua llega a la rodilla.',
+      territory: 'Bogotá, Colombia',
+      country_code: 'CO',
+      device_id: device,
+      source: 'mobile_online',
+      submitted_at: '2025-03-10T11:58:00.000Z',
+    };
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    form.append('photo', new Blob([JPEG]), `photo_${uuid}.jpg`);
+    return form;
+  };
+
+  it('lets 50 phones behind one carrier address each register and report', async () => {
+    const town = await startService();
+    try {
+      const remoteAddress = '203.0.113.7';
+      for (let n = 0; n < 50; n++) {
+        const device = deviceId(1000 + n);
+        const registered = await town.app.inject({
+          method: 'POST',
+          url: '/api/devices',
+          payload: { device_id: device, platform: 'android', country_code: 'CO' },
+          remoteAddress,
+        });
+        expect(registered.statusCode).toBe(200);
+        const sent = await town.app.inject({
+          method: 'POST',
+          url: '/api/reports',
+          payload: report(device, `rep-mob-${n}`),
+          remoteAddress,
+        });
+        expect(sent.statusCode).toBe(201);
+      }
+    } finally {
+      await town.close();
+    }
+  });
+
+  it('answers 429 with Retry-After to one phone past its limit, not to its neighbours', async () => {
+    const limited = await startService({
+      rateLimits: { writes: { perAddress: 100, perSender: 3, windowMs: 60_000 } },
+    });
+    try {
+      const register = (device: string) =>
+        limited.app.inject({
+          method: 'POST',
+          url: '/api/devices',
+          payload: { device_id: device, platform: 'android' },
+        });
+      const send = (device: string, uuid: string) =>
+        limited.app.inject({ method: 'POST', url: '/api/reports', payload: report(device, uuid) });
+      for (let i = 0; i < 3; i++) expect((await register(deviceId(7))).statusCode).toBe(200);
+      const refused = await register(deviceId(7));
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(refused.json()).toEqual({ message: expect.stringMatching(/try again in \d+ seconds/) });
+      expect((await register(deviceId(8))).statusCode).toBe(200);
+
+      // Reports count apart from registrations, by the device named in the form.
+      for (let i = 0; i < 3; i++) expect((await send(deviceId(7), `rep-${i}`)).statusCode).toBe(201);
+      expect((await send(deviceId(7), 'rep-3')).statusCode).toBe(429);
+      expect((await send(deviceId(8), 'rep-0')).statusCode).toBe(201);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('stops a flood of new ids from one address, and only that address', async () => {
+    const limited = await startService({
+      rateLimits: { writes: { perAddress: 5, perSender: 3, windowMs: 60_000 } },
+    });
+    try {
+      const register = (n: number, remoteAddress: string) =>
+        limited.app.inject({
+          method: 'POST',
+          url: '/api/devices',
+          payload: { device_id: deviceId(n), platform: 'android' },
+          remoteAddress,
+        });
+      const statuses = [];
+      for (let n = 0; n < 7; n++) statuses.push((await register(n, '198.51.100.1')).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
+      expect((await register(99, '198.51.100.2')).statusCode).toBe(200);
+      // The polled lists are never limited.
+      const poll = await limited.app.inject({ url: '/api/alerts?country=CO', remoteAddress: '198.51.100.1' });
+      expect(poll.statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('counts each phone behind a trusted proxy by its own address', async () => {
+    const proxied = await startService({
+      trustProxy: ['127.0.0.1'],
+      rateLimits: { writes: { perAddress: 1, perSender: 3, windowMs: 60_000 } },
+    });
+    try {
+      const register = (n: number, client: string) =>
+        proxied.app.inject({
+          method: 'POST',
+          url: '/api/devices',
+          payload: { device_id: deviceId(n), platform: 'android' },
+          headers: { 'x-forwarded-for': client },
+        });
+      expect((await register(1, '198.51.100.1')).statusCode).toBe(200);
+      expect((await register(2, '198.51.100.2')).statusCode).toBe(200);
+      expect((await register(3, '198.51.100.1')).statusCode).toBe(429);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
+describe('device pruning', () => {
+  it('removes at start the devices not seen for 180 days, and keeps the others', async () => {
+    const own = await startService();
+    const day = 86_400_000;
+    const insert = own.db.prepare(
+      `INSERT INTO devices (device_id, platform, created_at, last_seen_at) VALUES (?, 'android', ?, ?)`,
+    );
+    for (const [n, days] of [
+      [1, 181],
+      [2, 179],
+    ]) {
+      const seen = new Date(SEEDED_AT.getTime() - days * day).toISOString();
+      insert.run(deviceId(n), seen, seen);
+    }
+    // The next start prunes.
+    const again = await buildApp({ db: own.db, dataDir: '/nonexistent', now: () => SEEDED_AT });
+    await again.ready();
+    await again.close();
+    const left = own.db.prepare('SELECT device_id FROM devices').pluck().all();
+    await own.close();
+    expect(left).toEqual([deviceId(2)]);
   });
 });

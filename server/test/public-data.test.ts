@@ -188,18 +188,36 @@ describe('errors', () => {
 });
 
 describe('CORS', () => {
-  it('allows any origin by default', async () => {
-    const response = await service.app.inject({ url: '/up', headers: { origin: 'http://app.example' } });
-    expect(response.headers['access-control-allow-origin']).toBe('*');
+  const preflight = (app: TestService['app'], origin: string) =>
+    app.inject({
+      method: 'OPTIONS',
+      url: '/api/devices',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+
+  it('allows no foreign origin by default, and the Android app’s own', async () => {
+    const android = await preflight(service.app, 'https://localhost');
+    expect(android.statusCode).toBe(204);
+    expect(android.headers['access-control-allow-origin']).toBe('https://localhost');
+    expect(String(android.headers['access-control-allow-methods'])).toContain('POST');
+    const foreign = await preflight(service.app, 'http://app.example');
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+    const read = await service.app.inject({ url: '/up', headers: { origin: 'http://app.example' } });
+    expect(read.headers['access-control-allow-origin']).toBeUndefined();
   });
 
-  it('allows only the configured origins when some are given', async () => {
+  it('allows the configured origins as well', async () => {
     const restricted = await startService({ corsOrigins: ['http://127.0.0.1:4173'] });
     const origin = async (value: string) =>
       (await restricted.app.inject({ url: '/up', headers: { origin: value } })).headers[
         'access-control-allow-origin'
       ];
     expect(await origin('http://127.0.0.1:4173')).toBe('http://127.0.0.1:4173');
+    expect(await origin('https://localhost')).toBe('https://localhost');
     expect(await origin('http://evil.example')).toBeUndefined();
     await restricted.close();
   });

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config';
 import { createMemoryPlatform } from '../platform/memory';
 import { HttpSocketError } from '../platform/ports';
+import { AlertNotifier } from './alert_notifier';
 import { ApiService } from './api_service';
+import { DeviceFeedback } from './device_feedback';
+import { GeoContext } from './geo_context';
 import type { JsonObject, JsonValue } from './records';
 
 const base = AppConfig.apiBaseUrl;
@@ -72,6 +75,31 @@ describe('ApiService._getCached', () => {
     vi.spyOn(preferences, 'setString').mockRejectedValueOnce(new Error('quota'));
     await expect(api._getCached(key, uri)).resolves.toEqual({ data: [{ id: 2 }] });
     expect(log.entries.map((e) => e.message)).toEqual([`cache not written: ${key}`]);
+  });
+});
+
+describe('a poll answered 304', () => {
+  it('keeps the cached alerts, and the alert watcher posts nothing new', async () => {
+    const { api, http, store, platform, notifications } = setup();
+    const notifier = new AlertNotifier(platform, {
+      api,
+      feedback: new DeviceFeedback(platform),
+      geo: new GeoContext(platform, 'https://geo.test'),
+      deviceRegistry: { ping: async () => {} },
+    });
+    await notifier.init();
+    const body = '{"data":[{"id":7,"title":"Creciente del río","severity":"watch"}]}';
+    // A WebView's cache turns the 304 into a 200 with the kept body; a client without one sees the 304.
+    http.on('GET', `${base}/alerts`, { body, headers: { etag: 'W/"a"' } }, { status: 304 });
+    await notifier._run('CO');
+    expect(notifications.system.posts.map((p) => p.id)).toEqual([7]);
+    await notifier._run('CO');
+    expect(http.requests).toHaveLength(2);
+    expect(store.values.get('ombrena_cache_alerts_CO')).toBe(body);
+    await expect(api.alerts('es', 'CO')).resolves.toEqual([
+      { id: 7, title: 'Creciente del río', severity: 'watch' },
+    ]);
+    expect(notifications.system.posts.map((p) => p.id)).toEqual([7]);
   });
 });
 

@@ -85,15 +85,14 @@ export function mfaStepAgent(db: Db, token: string, now: Date): number | undefin
 
 /** Counts a wrong code; tells whether the step is closed by it. */
 export function countWrongCode(db: Db, token: string, now: Date): boolean {
-  const attempts = db
-    .prepare(
-      `UPDATE mfa_steps SET attempts = attempts + 1,
-         closed_at = CASE WHEN attempts + 1 >= ? THEN ? END
-       WHERE token_hash = ? RETURNING attempts`,
-    )
-    .pluck()
-    .get(MFA_ATTEMPTS, now.toISOString(), secretHash(token)) as number;
-  return attempts >= MFA_ATTEMPTS;
+  const hash = secretHash(token);
+  db.prepare(
+    `UPDATE mfa_steps SET attempts = attempts + 1,
+       closed_at = CASE WHEN attempts + 1 >= ? THEN ? END
+     WHERE token_hash = ?`,
+  ).run(MFA_ATTEMPTS, now.toISOString(), hash);
+  const attempts = db.prepare('SELECT attempts FROM mfa_steps WHERE token_hash = ?').pluck().get(hash);
+  return (attempts as number) >= MFA_ATTEMPTS;
 }
 
 export function closeMfaStep(db: Db, token: string, now: Date): void {

@@ -1,9 +1,8 @@
-import { feature } from '@rapideditor/country-coder';
 import { ALERT_SEVERITIES, insertAlert, storedAlert, type AlertSeverity, type AlertZone } from '../alerts';
 import { openDb } from '../db';
 import { parseZoneGeometry } from '../geojson';
 import { LANGS, type Texts } from '../i18n';
-import { COUNTRY_CODE, parseDecimal } from '../params';
+import { isCountryCode, parseDecimal } from '../params';
 import { dbFileOf, dbOption, parseOptions, UsageError, type CliIo } from './io';
 
 const TEXT_FIELDS = ['title', 'message', 'territory'] as const;
@@ -32,8 +31,7 @@ const options = {
 type Values = Record<string, string | undefined>;
 
 function countryOf(value: string | undefined, problems: string[]): string | undefined {
-  if (value !== undefined && COUNTRY_CODE.test(value) && feature(value)?.properties.iso1A2 === value)
-    return value;
+  if (value !== undefined && isCountryCode(value)) return value;
   problems.push(
     value === undefined
       ? '--country is required'

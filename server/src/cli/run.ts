@@ -20,7 +20,11 @@ Commands:
       --port <port>             default 8787, or OMBRENA_PORT
       --db <file>               default ${DEFAULT_DB}, or OMBRENA_DB
       --data-dir <dir>          files kept beside the database; default <db folder>/files, or OMBRENA_DATA_DIR
-      --cors-origin <origin>    allowed origin, repeatable; default any origin, or OMBRENA_CORS_ORIGINS (a,b)
+      --cors-origin <origin>    an origin allowed besides the Android app's https://localhost, where the
+                                web app is served (http://127.0.0.1:4173); repeatable, or
+                                OMBRENA_CORS_ORIGINS (a,b); no other origin by default
+      --trust-proxy <a,b>       behind a reverse proxy: its addresses or ranges (10.0.0.0/8), whose
+                                X-Forwarded-For then names the client; or OMBRENA_TRUST_PROXY
       --privacy-contact <text>  how people reach the operator, shown on the privacy page
       --log-level <level>       info (each request), warn, error, debug...; default info, or OMBRENA_LOG
 

@@ -13,6 +13,7 @@ const options = {
   'cors-origin': { type: 'string', multiple: true },
   'privacy-contact': { type: 'string' },
   'log-level': { type: 'string' },
+  'trust-proxy': { type: 'string' },
 } as const;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -28,17 +29,27 @@ function logLevelOf(text: string): string {
   throw new UsageError(`--log-level must be one of ${LOG_LEVELS.join(', ')}, not "${text}"`);
 }
 
-/** Request logs name the route, never the query (positions) nor the headers (tokens). */
-const logger = (level: string) => ({
+/**
+ * Request logs name the route's pattern, never the path or the query: a country or a position
+ * beside the client's address would tell where that person is. Nor the headers (tokens).
+ */
+export const accessLog = (level: string) => ({
   level,
   serializers: {
-    req: (request: { method: string; url: string; ip: string }) => ({
+    req: (request: { method: string; ip: string; routeOptions?: { url?: string } }) => ({
       method: request.method,
-      path: request.url.split('?')[0],
+      route: request.routeOptions?.url ?? '(no route)',
       remoteAddress: request.ip,
     }),
   },
 });
+
+/** A comma-separated list, as the environment variables give them. */
+const listOf = (text: string | undefined) =>
+  text
+    ?.split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
 
 export async function serve(args: string[], { out, env }: CliIo): Promise<void> {
   const values = parseOptions(args, options);
@@ -48,11 +59,7 @@ export async function serve(args: string[], { out, env }: CliIo): Promise<void> 
   const dbFile = dbFileOf(values.db, env);
   const dataDirOption = values['data-dir'] ?? env.OMBRENA_DATA_DIR;
   const dataDir = dataDirOption ? operatorPath(dataDirOption, env) : join(dirname(dbFile), 'files');
-  const corsOrigins =
-    values['cors-origin'] ??
-    env.OMBRENA_CORS_ORIGINS?.split(',')
-      .map((origin) => origin.trim())
-      .filter(Boolean);
+  const corsOrigins = values['cors-origin'] ?? listOf(env.OMBRENA_CORS_ORIGINS);
 
   const db = openDb(dbFile);
   seed(db);
@@ -62,7 +69,8 @@ export async function serve(args: string[], { out, env }: CliIo): Promise<void> 
     dataDir,
     corsOrigins,
     privacyContact: values['privacy-contact'] ?? env.OMBRENA_PRIVACY_CONTACT,
-    logger: logger(logLevel),
+    logger: accessLog(logLevel),
+    trustProxy: listOf(values['trust-proxy'] ?? env.OMBRENA_TRUST_PROXY),
   });
   const stop = async () => {
     await app.close();

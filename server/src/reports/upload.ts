@@ -1,6 +1,7 @@
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { FieldCheck, HttpError } from '../errors';
+import { DEVICE_ID } from '../params';
 import { MAX_PHOTO_BYTES, photoTypeOf, type PhotoType } from '../photos';
 import { SEVERITIES, SOURCES, type SentReport } from './reports';
 
@@ -25,7 +26,6 @@ export interface Upload {
 /** The phone writes doubles in their shortest form, which may use an exponent ("1e-7"). */
 const NUMBER = /^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i;
 const UUID = /^[A-Za-z0-9._:-]{1,64}$/;
-const DEVICE_ID = /^mob-[0-9a-f]{32}$/;
 const UTC_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?Z$/;
 const COUNTRY_OR_NONE = /^([A-Z]{2})?$/;
 

@@ -1,18 +1,28 @@
 import type { FastifyInstance } from 'fastify';
-import { listAlerts } from '../alerts';
+import { alertLister } from '../alerts';
+import { LIST_ROUTE, sendAnswer } from '../answers';
 import type { ServiceContext } from '../context';
-import { ValidationError } from '../errors';
 import { langOf } from '../i18n';
-import { requireCountry, type Query } from '../params';
+import { COUNTRY_QUERY } from '../schemas';
 
-export function alertRoutes(app: FastifyInstance, { db, now }: ServiceContext): void {
-  app.get('/api/alerts', (request) => {
-    const query = request.query as Query;
-    const country = requireCountry(query.country);
-    if (query.status !== undefined && query.status !== 'active') {
-      throw new ValidationError('Invalid status', { status: ['status must be "active" when given'] });
-    }
-    const activeAt = query.status === 'active' ? now().toISOString() : undefined;
-    return { data: listAlerts(db, country, langOf(query), activeAt) };
-  });
+const querystring = {
+  ...COUNTRY_QUERY,
+  properties: { ...COUNTRY_QUERY.properties, status: { enum: ['active'] } },
+} as const;
+
+export function alertRoutes(app: FastifyInstance, { db, now, answers }: ServiceContext): void {
+  const list = alertLister(db);
+  app.get<{ Querystring: { country: string; status?: 'active' } }>(
+    '/api/alerts',
+    { ...LIST_ROUTE, schema: { querystring } },
+    (request, reply) => {
+      const { country, status } = request.query;
+      const lang = langOf(request.query);
+      const answer = answers.get(`alerts/${country}/${lang}/${status ?? 'all'}`, () => {
+        const { alerts, firstExpiry } = list(country, lang, status && now().toISOString());
+        return { body: { data: alerts }, expiresAt: firstExpiry };
+      });
+      return sendAnswer(request, reply, answer);
+    },
+  );
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { agentByEmail, agentById, userRecord, type AgentRow } from '../agents/agents';
 import { verifyAgainstNothing, verifyPassword } from '../auth/passwords';
-import { rateLimited } from '../auth/rate-limit';
 import {
   authenticate,
   bearerToken,
@@ -40,21 +39,17 @@ export function authRoutes(app: FastifyInstance, context: ServiceContext): void 
     const { email } = bodyOf(request);
     return typeof email === 'string' ? `email:${email.trim().toLowerCase()}` : undefined;
   };
-  app.post(
-    '/api/auth/login',
-    { preHandler: rateLimited(app, context.authRateLimit, accountOfSignIn) },
-    async (request) => {
-      const { email, password } = readSignIn(request);
-      const agent = agentByEmail(db, email);
-      // An unknown e-mail costs a hash too: the answer and its time say nothing of who has an account.
-      const valid = agent
-        ? await verifyPassword(password, agent.password_hash)
-        : await verifyAgainstNothing(password);
-      if (!agent || !valid) throw new HttpError(401, 'Incorrect e-mail or password');
-      if (agent.totp_secret === null) return signedIn(agent);
-      return { mfa_required: true, mfa_token: openMfaStep(db, agent.id, now()) };
-    },
-  );
+  app.post('/api/auth/login', { preHandler: context.limits.signIn(accountOfSignIn) }, async (request) => {
+    const { email, password } = readSignIn(request);
+    const agent = agentByEmail(db, email);
+    // An unknown e-mail costs a hash too: the answer and its time say nothing of who has an account.
+    const valid = agent
+      ? await verifyPassword(password, agent.password_hash)
+      : await verifyAgainstNothing(password);
+    if (!agent || !valid) throw new HttpError(401, 'Incorrect e-mail or password');
+    if (agent.totp_secret === null) return signedIn(agent);
+    return { mfa_required: true, mfa_token: openMfaStep(db, agent.id, now()) };
+  });
 
   const stepTokenOf = (request: FastifyRequest) => {
     const token = bodyOf(request).mfa_token;
@@ -62,7 +57,7 @@ export function authRoutes(app: FastifyInstance, context: ServiceContext): void 
   };
   app.post(
     '/api/auth/mfa/verify',
-    { preHandler: rateLimited(app, context.authRateLimit, (r) => `mfa:${stepTokenOf(r) ?? ''}`) },
+    { preHandler: context.limits.signIn((r) => `mfa:${stepTokenOf(r) ?? ''}`) },
     // Synchronous from the step's lookup to its closing, so two requests cannot both use one code.
     (request) => {
       const stepToken = stepTokenOf(request) ?? '';

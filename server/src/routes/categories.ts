@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { LIST_ROUTE, sendAnswer } from '../answers';
 import type { ServiceContext } from '../context';
 import { langOf, pick, pickJson } from '../i18n';
 import type { StoredFormField } from '../stored';
@@ -13,17 +14,17 @@ interface CategoryRow {
   form_fields: string;
 }
 
-export function categoryRoutes(app: FastifyInstance, { db }: ServiceContext): void {
+export function categoryRoutes(app: FastifyInstance, { db, answers }: ServiceContext): void {
   const categories = db.prepare(
     `SELECT id, code, name, sector, parent_id, confidentiality, form_fields
      FROM categories ORDER BY position, id`,
   );
 
-  app.get('/api/categories', (request) => {
+  app.get('/api/categories', LIST_ROUTE, (request, reply) => {
     const lang = langOf(request.query);
-    const rows = categories.all() as CategoryRow[];
-    return {
-      data: rows.map((row) => ({
+    const answer = answers.get(`categories/${lang}`, () => {
+      const rows = categories.all() as CategoryRow[];
+      const data = rows.map((row) => ({
         ...row,
         name: pickJson(row.name, lang),
         form_fields: (JSON.parse(row.form_fields) as StoredFormField[]).map(
@@ -34,7 +35,9 @@ export function categoryRoutes(app: FastifyInstance, { db }: ServiceContext): vo
             ...(options && { options: pick(options, lang) }),
           }),
         ),
-      })),
-    };
+      }));
+      return { body: { data } };
+    });
+    return sendAnswer(request, reply, answer);
   });
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { LIST_ROUTE, sendAnswer } from '../answers';
 import type { ServiceContext } from '../context';
 import { HttpError } from '../errors';
 import { langOf, pickJson } from '../i18n';
-import { requireCountry, type Query } from '../params';
+import { COUNTRY_QUERY } from '../schemas';
 
 interface CountryRow {
   code: string;
@@ -11,7 +12,12 @@ interface CountryRow {
   map_lng: number;
 }
 
-export function countryProfileRoutes(app: FastifyInstance, { db }: ServiceContext): void {
+const params = {
+  type: 'object',
+  properties: { cc: COUNTRY_QUERY.properties.country },
+} as const;
+
+export function countryProfileRoutes(app: FastifyInstance, { db, answers }: ServiceContext): void {
   const countries = db.prepare('SELECT code, name FROM countries');
   const country = db.prepare('SELECT * FROM countries WHERE code = ?');
   const numbers = db.prepare(
@@ -19,28 +25,37 @@ export function countryProfileRoutes(app: FastifyInstance, { db }: ServiceContex
   );
 
   // Names are sorted in the reader's language, which SQLite cannot do.
-  app.get('/api/country-profiles', (request) => {
+  app.get('/api/country-profiles', LIST_ROUTE, (request, reply) => {
     const lang = langOf(request.query);
-    const collator = new Intl.Collator(lang);
-    const rows = countries.all() as Pick<CountryRow, 'code' | 'name'>[];
-    return {
-      data: rows
+    const answer = answers.get(`country-profiles/${lang}`, () => {
+      const collator = new Intl.Collator(lang);
+      const rows = countries.all() as Pick<CountryRow, 'code' | 'name'>[];
+      const data = rows
         .map((row) => ({ code: row.code, name: pickJson(row.name, lang) }))
-        .sort((a, b) => collator.compare(a.name, b.name)),
-    };
+        .sort((a, b) => collator.compare(a.name, b.name));
+      return { body: { data } };
+    });
+    return sendAnswer(request, reply, answer);
   });
 
-  app.get('/api/country-profiles/:cc', (request) => {
-    const code = requireCountry((request.params as Query).cc, 'cc');
-    const row = country.get(code) as CountryRow | undefined;
-    if (!row) throw new HttpError(404, `No profile for country ${code}`);
-    return {
-      data: {
-        code: row.code,
-        name: pickJson(row.name, langOf(request.query)),
-        emergency_numbers: numbers.all(code),
-        map: { lat: row.map_lat, lng: row.map_lng },
-      },
-    };
-  });
+  app.get<{ Params: { cc: string } }>(
+    '/api/country-profiles/:cc',
+    { ...LIST_ROUTE, schema: { params } },
+    (request, reply) => {
+      const code = request.params.cc;
+      const lang = langOf(request.query);
+      const answer = answers.get(`country-profile/${code}/${lang}`, () => {
+        const row = country.get(code) as CountryRow | undefined;
+        if (!row) throw new HttpError(404, `No profile for country ${code}`);
+        const data = {
+          code: row.code,
+          name: pickJson(row.name, lang),
+          emergency_numbers: numbers.all(code),
+          map: { lat: row.map_lat, lng: row.map_lng },
+        };
+        return { body: { data } };
+      });
+      return sendAnswer(request, reply, answer);
+    },
+  );
 }

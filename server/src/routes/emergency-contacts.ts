@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { LIST_ROUTE, sendAnswer } from '../answers';
 import type { ServiceContext } from '../context';
 import { langOf, pickJson } from '../i18n';
-import { requireCountry, type Query } from '../params';
+import { COUNTRY_QUERY } from '../schemas';
 
 interface ContactRow {
   kind: string;
@@ -12,23 +13,29 @@ interface ContactRow {
   number: string;
 }
 
-export function emergencyContactRoutes(app: FastifyInstance, { db }: ServiceContext): void {
+export function emergencyContactRoutes(app: FastifyInstance, { db, answers }: ServiceContext): void {
   const contacts = db.prepare(
     `SELECT kind, label, zone, organization, notes, number FROM emergency_contacts
      WHERE country_code = ? ORDER BY position, id`,
   );
 
-  app.get('/api/emergency-contacts', (request) => {
-    const query = request.query as Query;
-    const lang = langOf(query);
-    const rows = contacts.all(requireCountry(query.country)) as ContactRow[];
-    return {
-      data: rows.map((row) => ({
-        ...row,
-        label: pickJson(row.label, lang),
-        zone: pickJson(row.zone, lang),
-        notes: pickJson(row.notes, lang),
-      })),
-    };
-  });
+  app.get<{ Querystring: { country: string } }>(
+    '/api/emergency-contacts',
+    { ...LIST_ROUTE, schema: { querystring: COUNTRY_QUERY } },
+    (request, reply) => {
+      const { country } = request.query;
+      const lang = langOf(request.query);
+      const answer = answers.get(`emergency-contacts/${country}/${lang}`, () => {
+        const rows = contacts.all(country) as ContactRow[];
+        const data = rows.map((row) => ({
+          ...row,
+          label: pickJson(row.label, lang),
+          zone: pickJson(row.zone, lang),
+          notes: pickJson(row.notes, lang),
+        }));
+        return { body: { data } };
+      });
+      return sendAnswer(request, reply, answer);
+    },
+  );
 }

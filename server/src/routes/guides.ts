@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { LIST_ROUTE, sendAnswer } from '../answers';
 import type { ServiceContext } from '../context';
 import { langOf, pick, pickJson, type ByLang } from '../i18n';
-import { requireCountry, type Query } from '../params';
+import { COUNTRY_QUERY } from '../schemas';
 import type { GuideContact } from '../stored';
 
 interface GuideRow {
@@ -12,7 +13,7 @@ interface GuideRow {
   emergency_contacts: string;
 }
 
-export function guideRoutes(app: FastifyInstance, { db }: ServiceContext): void {
+export function guideRoutes(app: FastifyInstance, { db, answers }: ServiceContext): void {
   // The country's own guides first, then those for every country.
   const guides = db.prepare(
     `SELECT g.country_code, g.title, c.name AS category_name, g.steps, g.emergency_contacts
@@ -21,20 +22,26 @@ export function guideRoutes(app: FastifyInstance, { db }: ServiceContext): void 
      ORDER BY g.country_code IS NULL, g.position, g.id`,
   );
 
-  app.get('/api/guides', (request) => {
-    const query = request.query as Query;
-    const lang = langOf(query);
-    const rows = guides.all(requireCountry(query.country)) as GuideRow[];
-    return {
-      data: rows.map((row) => ({
-        country_code: row.country_code,
-        title: pickJson(row.title, lang),
-        category_name: pickJson(row.category_name, lang),
-        steps: pick(JSON.parse(row.steps) as ByLang<string[]>, lang),
-        emergency_contacts: Object.fromEntries(
-          (JSON.parse(row.emergency_contacts) as GuideContact[]).map((c) => [pick(c.name, lang), c.value]),
-        ),
-      })),
-    };
-  });
+  app.get<{ Querystring: { country: string } }>(
+    '/api/guides',
+    { ...LIST_ROUTE, schema: { querystring: COUNTRY_QUERY } },
+    (request, reply) => {
+      const { country } = request.query;
+      const lang = langOf(request.query);
+      const answer = answers.get(`guides/${country}/${lang}`, () => {
+        const rows = guides.all(country) as GuideRow[];
+        const data = rows.map((row) => ({
+          country_code: row.country_code,
+          title: pickJson(row.title, lang),
+          category_name: pickJson(row.category_name, lang),
+          steps: pick(JSON.parse(row.steps) as ByLang<string[]>, lang),
+          emergency_contacts: Object.fromEntries(
+            (JSON.parse(row.emergency_contacts) as GuideContact[]).map((c) => [pick(c.name, lang), c.value]),
+          ),
+        }));
+        return { body: { data } };
+      });
+      return sendAnswer(request, reply, answer);
+    },
+  );
 }

@@ -57,7 +57,10 @@ export function privacyRoutes(app: FastifyInstance, { privacyContact }: ServiceC
   app.get('/confidentialite', (request, reply) =>
     reply
       .type('text/html; charset=utf-8')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header(
+        'content-security-policy',
+        "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+      )
       .send(pages.get(langOf(request.query))),
   );
 }

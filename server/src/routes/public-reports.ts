@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { LIST_ROUTE, sendAnswer } from '../answers';
 import type { ServiceContext } from '../context';
 import { langOf, pickJson } from '../i18n';
-import { requireCountry, type Query } from '../params';
+import { COUNTRY_QUERY } from '../schemas';
 
 interface VerifiedReportRow {
   id: number;
@@ -15,7 +16,7 @@ interface VerifiedReportRow {
   verified_by: string;
 }
 
-export function publicReportRoutes(app: FastifyInstance, { db }: ServiceContext): void {
+export function publicReportRoutes(app: FastifyInstance, { db, answers }: ServiceContext): void {
   // Only verified reports of public categories are published; confidential ones stay with the services.
   const verified = db.prepare(
     `SELECT r.id, c.name AS category_name, r.description, r.territory, r.severity, r.verified_at,
@@ -27,16 +28,22 @@ export function publicReportRoutes(app: FastifyInstance, { db }: ServiceContext)
      ORDER BY r.verified_at DESC, r.id DESC`,
   );
 
-  app.get('/api/public/reports', (request) => {
-    const query = request.query as Query;
-    const lang = langOf(query);
-    const rows = verified.all(requireCountry(query.country)) as VerifiedReportRow[];
-    return {
-      data: rows.map((row) => ({
-        ...row,
-        category_name: pickJson(row.category_name, lang),
-        is_demo: row.is_demo === 1,
-      })),
-    };
-  });
+  app.get<{ Querystring: { country: string } }>(
+    '/api/public/reports',
+    { ...LIST_ROUTE, schema: { querystring: COUNTRY_QUERY } },
+    (request, reply) => {
+      const { country } = request.query;
+      const lang = langOf(request.query);
+      const answer = answers.get(`public-reports/${country}/${lang}`, () => {
+        const rows = verified.all(country) as VerifiedReportRow[];
+        const data = rows.map((row) => ({
+          ...row,
+          category_name: pickJson(row.category_name, lang),
+          is_demo: row.is_demo === 1,
+        }));
+        return { body: { data } };
+      });
+      return sendAnswer(request, reply, answer);
+    },
+  );
 }

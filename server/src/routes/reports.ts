@@ -28,13 +28,16 @@ function answerOf(row: ReportRow, request: FastifyRequest) {
 }
 
 export function reportRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { db, dataDir, now } = context;
+  const { db, dataDir, now, limits } = context;
+  const perDevice = limits.writesBySender();
 
   // A phone sends a report again until it hears the answer: the repeat gets the stored report (200).
-  app.post('/api/reports', async (request, reply) => {
+  app.post('/api/reports', { onRequest: limits.writesFromAddress }, async (request, reply) => {
     // Without a token the report is a citizen's; a token that signs nobody in is refused, not ignored.
     const agent = request.headers.authorization === undefined ? null : authenticate(context, request);
     const { report, photo } = await readUpload(request, (id) => categoryExists(db, id));
+    // The device is named inside the multipart body, so it is counted once the body is read.
+    await perDevice(request, reply, report.deviceId);
     const known = reportSentBy(db, report.uuid, report.deviceId);
     if (known) return reply.code(200).send(answerOf(known, request));
 
@@ -64,7 +67,6 @@ export function reportRoutes(app: FastifyInstance, context: ServiceContext): voi
     return reply
       .type(photoTypeOf(bytes)?.contentType ?? 'application/octet-stream')
       .header('cache-control', 'private, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
       .send(bytes);
   });
 }

@@ -67,7 +67,8 @@ function checkAnswer({ fields, files, overLimit }: RawAnswer): Answer {
 }
 
 export function taskRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { db, now, dataDir } = context;
+  const { db, now, dataDir, limits } = context;
+  const perAgent = limits.writesBySender();
 
   // Every agent sees only their own tasks; "mine=1" is what the app asks for.
   app.get('/api/tasks', (request) => {
@@ -75,28 +76,33 @@ export function taskRoutes(app: FastifyInstance, context: ServiceContext): void 
     return { data: tasksOf(db, agent.id).map((task) => taskRecord(task, now())) };
   });
 
-  app.post<{ Params: { id: string } }>('/api/tasks/:id/respond', async (request) => {
-    const agent = authenticate(context, request);
-    const task = /^\d{1,15}$/.test(request.params.id) ? taskById(db, Number(request.params.id)) : undefined;
-    if (!task) throw new HttpError(404, 'No such task');
-    if (task.agent_id !== agent.id) throw new HttpError(403, 'This task is addressed to another agent');
-    if (task.status === 'done') throw new HttpError(409, 'This task is already done');
+  app.post<{ Params: { id: string } }>(
+    '/api/tasks/:id/respond',
+    { onRequest: limits.writesFromAddress },
+    async (request, reply) => {
+      const agent = authenticate(context, request);
+      await perAgent(request, reply, `agent:${agent.id}`);
+      const task = /^\d{1,15}$/.test(request.params.id) ? taskById(db, Number(request.params.id)) : undefined;
+      if (!task) throw new HttpError(404, 'No such task');
+      if (task.agent_id !== agent.id) throw new HttpError(403, 'This task is addressed to another agent');
+      if (task.status === 'done') throw new HttpError(409, 'This task is already done');
 
-    const raw = request.isMultipart()
-      ? await readMultipart(app, request)
-      : { fields: (request.body ?? {}) as Record<string, unknown>, files: [] };
-    const answer = checkAnswer(raw);
-    const files: StoredFile[] = [];
-    for (const { bytes, type } of answer.photos) {
-      const path = await storePhoto(dataDir, `tasks/${task.id}`, bytes, type);
-      files.push({ path, content_type: type.contentType, size: bytes.length });
-    }
-    try {
-      recordAnswer(db, task.id, { status: answer.status, response: answer.response, files }, now());
-    } catch (error) {
-      await Promise.all(files.map(({ path }) => rm(join(dataDir, path), { force: true })));
-      throw error;
-    }
-    return { data: taskRecord(taskById(db, task.id)!, now()) };
-  });
+      const raw = request.isMultipart()
+        ? await readMultipart(app, request)
+        : { fields: (request.body ?? {}) as Record<string, unknown>, files: [] };
+      const answer = checkAnswer(raw);
+      const files: StoredFile[] = [];
+      for (const { bytes, type } of answer.photos) {
+        const path = await storePhoto(dataDir, `tasks/${task.id}`, bytes, type);
+        files.push({ path, content_type: type.contentType, size: bytes.length });
+      }
+      try {
+        recordAnswer(db, task.id, { status: answer.status, response: answer.response, files }, now());
+      } catch (error) {
+        await Promise.all(files.map(({ path }) => rm(join(dataDir, path), { force: true })));
+        throw error;
+      }
+      return { data: taskRecord(taskById(db, task.id)!, now()) };
+    },
+  );
 }

@@ -1,0 +1,107 @@
+// The polled lists. Each answer is built once per (route, country, language) and kept, with its
+// ETag and its compressed forms, until the data changes (any connection's write bumps
+// `list_version`) or the earliest expiry in it passes; a phone that has it gets a 304.
+import negotiate from '@fastify/accept-negotiator';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Db } from './db';
+
+type Encoding = 'br' | 'gzip';
+/** What the service compresses into, best first; @fastify/compress is told the same. */
+export const ENCODINGS: Encoding[] = ['br', 'gzip'];
+
+// Quality 4 as @fastify/compress uses: built on the event loop when data changes, so it must be quick.
+const COMPRESS: Record<Encoding, (json: string) => Buffer> = {
+  br: (json) => brotliCompressSync(json, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }),
+  gzip: (json) => gzipSync(json),
+};
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+export interface Built {
+  body: unknown;
+  /** When the answer stops being true by itself (an alert expires); ISO time, none for never. */
+  expiresAt?: string | null;
+}
+
+export class Answer {
+  readonly json: string;
+  readonly etag: string;
+  private readonly encoded = new Map<Encoding, Buffer>();
+
+  constructor(
+    { body }: Built,
+    readonly expiresAtMs: number,
+  ) {
+    this.json = JSON.stringify(body);
+    // Weak: the compressed forms share the tag of the text they encode.
+    this.etag = `W/"${createHash('sha1').update(this.json).digest('base64url')}"`;
+  }
+
+  encodedAs(encoding: Encoding): Buffer {
+    let bytes = this.encoded.get(encoding);
+    if (!bytes) this.encoded.set(encoding, (bytes = COMPRESS[encoding](this.json)));
+    return bytes;
+  }
+}
+
+export class AnswerCache {
+  private readonly answers = new Map<string, Answer>();
+  private version: unknown;
+  private readonly readVersion;
+
+  constructor(
+    db: Db,
+    private readonly now: () => Date,
+  ) {
+    this.readVersion = db.prepare('SELECT version FROM list_version').pluck();
+  }
+
+  /** The kept answer of `key`, or the one `build` makes now. */
+  get(key: string, build: () => Built): Answer {
+    // Read before building: a write that lands meanwhile leaves a newer version for the next request.
+    const version = this.readVersion.get();
+    if (version !== this.version) {
+      this.answers.clear();
+      this.version = version;
+    }
+    const now = this.now().getTime();
+    let answer = this.answers.get(key);
+    if (!answer || answer.expiresAtMs <= now) {
+      const built = build();
+      answer = new Answer(built, built.expiresAt ? Date.parse(built.expiresAt) : Infinity);
+      this.answers.set(key, answer);
+    }
+    return answer;
+  }
+}
+
+function holds(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  const opaque = etag.slice(2);
+  return ifNoneMatch.split(',').some((tag) => {
+    const trimmed = tag.trim();
+    return trimmed === '*' || trimmed.replace(/^W\//, '') === opaque;
+  });
+}
+
+/** Route options of a polled list: it sends its own compressed forms, @fastify/compress stands aside. */
+export const LIST_ROUTE = { compress: false } as const;
+
+/** Sends a kept answer: 304 when the client holds it, else its body compressed as the client accepts. */
+export function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: Answer) {
+  const vary = reply.getHeader('vary');
+  reply.headers({
+    'cache-control': 'no-cache',
+    etag: answer.etag,
+    vary: vary ? `${String(vary)}, accept-encoding` : 'accept-encoding',
+  });
+  if (holds(request.headers['if-none-match'], answer.etag)) return reply.code(304).send();
+  const accepted = request.headers['accept-encoding'];
+  const encoding = accepted ? negotiate(accepted.toLowerCase(), ENCODINGS) : null;
+  if (!encoding) return reply.type(JSON_TYPE).send(answer.json);
+  return reply
+    .headers({ 'content-type': JSON_TYPE, 'content-encoding': encoding })
+    .send(answer.encodedAs(encoding));
+}

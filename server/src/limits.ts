@@ -1,0 +1,99 @@
+// Rate limits, keyed so that a town behind one carrier address is not locked out by its neighbours:
+// writes count per sender (a phone's device id, an agent), and only a wide ceiling per address.
+import type { CreateRateLimitOptions } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from './errors';
+
+/** Sign-in attempts allowed per window, from one address and on one account. */
+export interface SignInLimits {
+  perIp: number;
+  perAccount: number;
+  windowMs: number;
+}
+
+/** Writes allowed per window: from one address whatever the sender, and per sender on one route. */
+export interface WriteLimits {
+  perAddress: number;
+  perSender: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  signIn: SignInLimits;
+  writes: WriteLimits;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  // Wide enough for people on one shared network, narrow enough to stop guessing.
+  signIn: { perIp: 100, perAccount: 20, windowMs: 15 * 60_000 },
+  // A phone registers every few hours and sends its waiting reports one by one; a flood of made-up
+  // device ids from one address meets the ceiling.
+  writes: { perAddress: 300, perSender: 20, windowMs: 60_000 },
+};
+
+/** Counters kept per limit; the oldest go first past this. */
+const KEYS_KEPT = 100_000;
+
+export type RequestLimit = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+export type SenderLimit = (request: FastifyRequest, reply: FastifyReply, sender: string) => Promise<void>;
+
+export interface Limits {
+  /** Every write from one address: one count shared by all the write routes. */
+  writesFromAddress: RequestLimit;
+  /** A new count of one route's writes by sender. */
+  writesBySender(): SenderLimit;
+  /** Sign-in attempts by address and by the account `accountOf` reads from the body. */
+  signIn(accountOf: (request: FastifyRequest) => string | undefined): RequestLimit;
+}
+
+type Counted = Awaited<ReturnType<ReturnType<FastifyInstance['createRateLimit']>>>;
+
+function refuseOver(result: Counted, reply: FastifyReply): void {
+  if (result.isAllowed || !result.isExceeded) return;
+  reply.header('retry-after', result.ttlInSeconds);
+  throw new HttpError(429, `Too many requests: try again in ${result.ttlInSeconds} seconds`);
+}
+
+// The plugin reads `cache` from these options too, though its types leave it out.
+const options = (max: number, windowMs: number): CreateRateLimitOptions & { cache: number } => ({
+  max,
+  timeWindow: windowMs,
+  cache: KEYS_KEPT,
+});
+
+function byAddress(app: FastifyInstance, max: number, windowMs: number): RequestLimit {
+  const count = app.createRateLimit(options(max, windowMs));
+  return async (request, reply) => refuseOver(await count(request), reply);
+}
+
+function byKey(app: FastifyInstance, max: number, windowMs: number): SenderLimit {
+  // The key is the caller's, read from a body that may be parsed only in the handler.
+  const keys = new WeakMap<FastifyRequest, string>();
+  const count = app.createRateLimit({ ...options(max, windowMs), keyGenerator: (r) => keys.get(r) ?? '' });
+  return async (request, reply, key) => {
+    keys.set(request, key);
+    refuseOver(await count(request), reply);
+  };
+}
+
+const unlimited = async () => {};
+
+/** The limits of one service; `false` counts nothing (benchmarks). */
+export function createLimits(app: FastifyInstance, settings: RateLimits | false): Limits {
+  if (!settings)
+    return { writesFromAddress: unlimited, writesBySender: () => unlimited, signIn: () => unlimited };
+  const { signIn, writes } = settings;
+  return {
+    writesFromAddress: byAddress(app, writes.perAddress, writes.windowMs),
+    writesBySender: () => byKey(app, writes.perSender, writes.windowMs),
+    signIn: (accountOf) => {
+      const perIp = byAddress(app, signIn.perIp, signIn.windowMs);
+      const perAccount = byKey(app, signIn.perAccount, signIn.windowMs);
+      return async (request, reply) => {
+        await perIp(request, reply);
+        const account = accountOf(request);
+        if (account !== undefined) await perAccount(request, reply, account);
+      };
+    },
+  };
+}
