@@ -56,7 +56,7 @@ const TABS: readonly TabSpec[] = [
 const SNACK_MS = 2_000;
 
 /** Five tabs kept alive side by side, the app's main loop, and the phone's Back button. */
-export function NavigationShell({ language }: NavigationShellProps) {
+export function NavigationShell({ language, onLanguageChanged, onReplayOnboarding }: NavigationShellProps) {
   const { ctx, back } = useServices();
   const t = translator(language);
   const [tabs, setTabs] = useState(initialTabs);
@@ -123,7 +123,12 @@ export function NavigationShell({ language }: NavigationShellProps) {
     <MapTab key="map" language={language} />,
     <ReportTab key="report" language={language} onSubmitted={showHome} />,
     <PreparednessTab key="guides" language={language} />,
-    <ProfileTab key="profile" language={language} />,
+    <ProfileTab
+      key="profile"
+      language={language}
+      onLanguageChanged={onLanguageChanged}
+      onReplayOnboarding={onReplayOnboarding}
+    />,
   ];
 
   return (

@@ -1,0 +1,264 @@
+import { lazy, Suspense, useCallback, useState } from 'react';
+import { ServerConfig } from '../../config';
+import type { LanguageCode } from '../../l10n/app_translations';
+import { displayName } from '../../l10n/languages';
+import { translator, useObservable, useServices } from '../../root/app_context';
+import { text } from '../../services/records';
+import { AppHeader } from '../../widgets/app_ui';
+import {
+  batteryFullOutline,
+  documentTextOutline,
+  expandOutline,
+  globeOutline,
+  helpCircleOutline,
+  idCardOutline,
+  locationOutline,
+  notificationsOutline,
+  shieldCheckmarkOutline,
+} from '../../widgets/ionic';
+import { Snackbar } from '../../widgets/snackbar';
+import { PermissionHelpSheet, type PermissionHelp } from '../home/permission_help_sheet';
+import { useSheet } from '../home/use_sheet';
+import { LanguageSheet } from '../onboarding/language_sheet';
+import { BackgroundTile, SoundVibrationCard } from './alert_settings';
+import { LocationSheet } from './location_sheet';
+import { NotificationSheet } from './notification_sheet';
+import { PrivacyDialog } from './privacy_dialog';
+import { locationTileValue, privacyUrl, settingTile } from './profile_logic';
+import { ProfileTile } from './profile_tile';
+import { useReadings } from './use_readings';
+import { useSnack } from './use_snack';
+// The language sheet keeps its look from the onboarding.
+import '../onboarding/onboarding.css';
+import './profile_screen.css';
+
+// Few users are agents: the agent space is not part of the first screen.
+const AgentScreen = lazy(() => import('../agent/agent_screen').then((m) => ({ default: m.AgentScreen })));
+const MyReportsScreen = lazy(() =>
+  import('../my_reports/my_reports_screen').then((m) => ({ default: m.MyReportsScreen })),
+);
+
+export interface ProfileScreenProps {
+  language: LanguageCode;
+  onLanguageChanged(code: LanguageCode): void;
+  onReplayOnboarding(): void;
+}
+
+const TEST_RING_MS = 2500;
+
+type Page = 'agent' | 'reports' | null;
+type Sheet = 'location' | 'notifications' | 'language' | null;
+
+/** The settings that decide whether the user is warned in time, and the ways to the other spaces. */
+export function ProfileScreen({ language, onLanguageChanged, onReplayOnboarding }: ProfileScreenProps) {
+  const { ctx } = useServices();
+  const { notifier, feedback, background } = ctx;
+  const geo = useObservable(ctx.geo);
+  const session = useObservable(ctx.agent);
+  const { readings, read, patch } = useReadings();
+  const { message, snack, hide: hideSnack, shown } = useSnack();
+  // Only a browser has no background host; it has no settings screens to open either.
+  const browser = !background.supported;
+  const [page, setPage] = useState<Page>(null);
+  const [sheet, setSheet] = useState<Sheet>(null);
+  const [privacyOpen, setPrivacyOpen] = useState(false);
+  const help = useSheet<PermissionHelp>();
+
+  const closePage = useCallback(() => setPage(null), []);
+  const closeSheet = useCallback(() => setSheet(null), []);
+  const closePrivacy = useCallback(() => setPrivacyOpen(false), []);
+  // After the hooks, so that the compiler can still memoise the callbacks above.
+  const t = translator(language);
+
+  const openNotificationSettings = async () => {
+    if (!(await feedback.openNotificationSettings())) await ctx.platform.location.openAppSettings();
+  };
+
+  /** Asks for the permission; when it stays refused, shows where it can still be allowed. */
+  const askNotifications = async () => {
+    const granted = await notifier.requestPermission();
+    const now = await read();
+    if (granted || !now || now.notifPermitted) return;
+    // A browser asks only once: after a refusal, only its site settings can allow notifications.
+    if (browser) return help.show(notifier.available ? 'notif' : 'noNotif');
+    snack(t('notif_off_hint'));
+    await openNotificationSettings();
+  };
+
+  const notificationAction = () =>
+    readings.notifPermitted ? setSheet('notifications') : void askNotifications();
+
+  const changeBackground = async (on: boolean) => {
+    patch({ bgEnabled: on });
+    await background.setEnabled(on);
+    const now = await read();
+    if (on && now && !now.notifPermitted) await askNotifications();
+  };
+
+  const changeSound = (on: boolean) => {
+    patch({ soundOn: on });
+    void feedback.setSound(on);
+    void (on ? feedback.ring(TEST_RING_MS) : feedback.stopRing());
+  };
+
+  const changeVibrate = (on: boolean) => {
+    patch({ vibrateOn: on });
+    void feedback.setVibrate(on);
+    if (on) void feedback.vibrate();
+  };
+
+  const testSoundVibration = async () => {
+    if (readings.notifPermitted) return notifier.showTest();
+    if (readings.vibrateOn) await feedback.vibrate();
+    if (readings.soundOn) await feedback.ring(TEST_RING_MS);
+  };
+
+  const showPrivacy = async () => {
+    const url = privacyUrl(ServerConfig.origin, language);
+    if ((await feedback.openUrl(url)) || !shown.current) return;
+    // Isolated, so that the address reads left to right in an Arabic sentence too.
+    snack(t('privacy_open_failed', { url: `\u2068${url}\u2069` }));
+    setPrivacyOpen(true);
+  };
+
+  const chooseLanguage = (code: LanguageCode) => {
+    setSheet(null);
+    onLanguageChanged(code);
+  };
+
+  const fullScreen = settingTile(readings.canFullScreen, 'ur_full_on', 'ur_full_off', t);
+  const battery = settingTile(readings.batteryUnrestricted, 'ur_batt_on', 'ur_batt_off', t);
+  const notif = readings.notifPermitted;
+
+  return (
+    <div className="profile">
+      <AppHeader title={t('tab_profile')} subtitle="Ombrena Climate" />
+      <div className="profile__list">
+        <ProfileTile
+          testId="location-tile"
+          icon={locationOutline}
+          title={t('perm_location_title')}
+          value={locationTileValue(geo, t)}
+          onTap={() => setSheet('location')}
+        />
+        <ProfileTile
+          testId="notifications-tile"
+          icon={notificationsOutline}
+          title={t('perm_notif_title')}
+          value={{ text: t(notif ? 'profile_status_on' : 'profile_status_off'), ok: notif }}
+          onTap={notificationAction}
+        />
+        <ProfileTile
+          testId="full-screen-tile"
+          icon={expandOutline}
+          title={t('ur_full_title')}
+          value={fullScreen}
+          onTap={fullScreen.actionable ? () => void feedback.openFullScreenSettings() : undefined}
+        />
+        <ProfileTile
+          testId="battery-tile"
+          icon={batteryFullOutline}
+          title={t('ur_batt_title')}
+          value={battery}
+          onTap={battery.actionable ? () => void feedback.requestBatteryUnrestricted() : undefined}
+        />
+        <ProfileTile
+          testId="language-tile"
+          icon={globeOutline}
+          title={t('profile_language')}
+          value={{ text: displayName(language), ok: false }}
+          onTap={() => setSheet('language')}
+        />
+        <SoundVibrationCard
+          readings={readings}
+          browser={browser}
+          t={t}
+          onSound={changeSound}
+          onVibrate={changeVibrate}
+          onTest={() => void testSoundVibration()}
+        />
+        <BackgroundTile
+          readings={readings}
+          supported={!browser}
+          t={t}
+          onChange={(on) => void changeBackground(on)}
+        />
+        <div className="profile__gap" />
+        <ProfileTile
+          testId="my-reports-tile"
+          icon={documentTextOutline}
+          title={t('my_reports')}
+          value={{ text: t('my_reports_sub'), ok: false }}
+          onTap={() => setPage('reports')}
+        />
+        <ProfileTile
+          testId="agent-tile"
+          icon={idCardOutline}
+          title={t('agent_title')}
+          value={
+            session.signedIn
+              ? { text: text(session.user?.name), ok: true }
+              : { text: t('agent_tile_sub'), ok: false }
+          }
+          onTap={() => setPage('agent')}
+        />
+        <ProfileTile
+          testId="privacy-tile"
+          icon={shieldCheckmarkOutline}
+          title={t('profile_privacy')}
+          value={{ text: t('profile_privacy_sub'), ok: false }}
+          onTap={() => void showPrivacy()}
+        />
+        <ProfileTile
+          testId="intro-tile"
+          icon={helpCircleOutline}
+          title={t('profile_intro')}
+          onTap={onReplayOnboarding}
+        />
+      </div>
+
+      <LocationSheet open={sheet === 'location'} browser={browser} t={t} snack={snack} onClose={closeSheet} />
+      <NotificationSheet
+        open={sheet === 'notifications'}
+        browser={browser}
+        t={t}
+        onTest={() => {
+          setSheet(null);
+          void notifier.showTest();
+        }}
+        onSettings={() => {
+          setSheet(null);
+          void openNotificationSettings();
+        }}
+        onClose={closeSheet}
+      />
+      <LanguageSheet
+        isOpen={sheet === 'language'}
+        title={t('onb_lang_title')}
+        current={language}
+        onChoose={chooseLanguage}
+        onClose={closeSheet}
+      />
+      <PermissionHelpSheet
+        help={help.value}
+        open={help.open}
+        t={t}
+        onClose={help.close}
+        onDismissed={help.clear}
+      />
+      {privacyOpen ? <PrivacyDialog t={t} onClosed={closePrivacy} /> : null}
+      <Snackbar message={message} onDone={hideSnack} />
+
+      {page === 'agent' ? (
+        <Suspense fallback={null}>
+          <AgentScreen language={language} onClose={closePage} />
+        </Suspense>
+      ) : null}
+      {page === 'reports' ? (
+        <Suspense fallback={null}>
+          <MyReportsScreen language={language} onClose={closePage} />
+        </Suspense>
+      ) : null}
+    </div>
+  );
+}
