@@ -21,17 +21,21 @@ function smallTargets(page: Page): Promise<string[]> {
   }, MIN_TARGET_PX);
 }
 
-/**
- * Scans what is on screen with axe (WCAG 2 A and AA) and measures its targets; records every fault
- * and lets the journey go on to the next screen.
- */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // A sheet or a page in mid-slide shows colours and sizes that never stay.
+/** Waits until nothing slides or fades: a sheet or a page in mid-slide shows colours and sizes that never stay. */
+export async function animationsDone(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
   );
+}
+
+/**
+ * Scans what is on screen with axe (WCAG 2 A and AA) and measures its targets; records every fault
+ * and lets the journey go on to the next screen.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await animationsDone(page);
   const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
   const serious = violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')

@@ -16,6 +16,8 @@ export interface ServiceControl {
   start(): Promise<void>;
   /** Runs the service's command line against the test database. */
   cli(...args: string[]): string;
+  /** The same, with `input` on its standard input (a password, which never goes in the arguments). */
+  cliWithInput(input: string, ...args: string[]): string;
   /** The active alerts of a country, in Spanish unless told, as the service answers them. */
   activeAlerts(country: string, lang?: string): Promise<AlertRecord[]>;
   /** Publishes an alert with the command line, as an authority would; answers its id. */
@@ -76,10 +78,13 @@ export const test = base.extend<{ service: ServiceControl }>({
         stopped = false;
       },
       cli(...args) {
+        return control.cliWithInput('', ...args);
+      },
+      cliWithInput(input, ...args) {
         const result = spawnSync(
           process.execPath,
           ['--import', 'tsx', 'server/src/cli.ts', ...args, '--db', readStack().db],
-          { cwd: root, encoding: 'utf8' },
+          { cwd: root, encoding: 'utf8', input },
         );
         if (result.status !== 0) throw new Error(`cli ${args.join(' ')} failed: ${result.stderr}`);
         return result.stdout;

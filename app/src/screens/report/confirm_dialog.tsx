@@ -69,7 +69,8 @@ function QuestionModal({ options, onDone }: { options: ConfirmOptions; onDone(ok
     >
       <div className="confirm-dialog__content" data-testid="confirm-dialog">
         <h2 className="confirm-dialog__title">{options.title}</h2>
-        <p id={bodyId} className="confirm-dialog__body">
+        {/* A long text scrolls inside the dialog: it takes focus so a keyboard can scroll it too. */}
+        <p id={bodyId} className="confirm-dialog__body" tabIndex={0}>
           {options.body}
         </p>
         <div className="confirm-dialog__actions">

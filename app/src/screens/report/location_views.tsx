@@ -2,6 +2,8 @@ import { useId } from 'react';
 import { useServices, type Translate } from '../../root/app_context';
 import type { GeoSnapshot } from '../../services/geo_context';
 import { IonIcon, IonRippleEffect, locationOutline, navigateOutline, refresh } from '../../widgets/ionic';
+import { PermissionHelpSheet, type PermissionHelp } from '../home/permission_help_sheet';
+import { useSheet } from '../home/use_sheet';
 import { coordinatesLine } from './report_logic';
 import { Spinner } from './spinner';
 
@@ -11,12 +13,16 @@ const FRESH_FIX = { requestPermission: true, highAccuracy: true } as const;
 export function LocationGate({ geo, t }: { geo: GeoSnapshot; t: Translate }) {
   const { ctx } = useServices();
   const { location } = ctx.platform;
+  const help = useSheet<PermissionHelp>();
   const retry = () => void ctx.geo.refresh(FRESH_FIX);
+  // Where no settings screen can be opened (a browser), the help says where to allow it instead.
+  const open = (opener: () => Promise<boolean>) => () =>
+    void opener().then((opened) => opened || help.show('location'));
   const settings =
     geo.status === 'serviceOff'
-      ? () => void location.openLocationSettings()
+      ? open(() => location.openLocationSettings())
       : geo.status === 'deniedForever'
-        ? () => void location.openAppSettings()
+        ? open(() => location.openAppSettings())
         : null;
   const label = t(settings ? 'gate_settings' : 'gate_enable');
   return (
@@ -42,6 +48,13 @@ export function LocationGate({ geo, t }: { geo: GeoSnapshot; t: Translate }) {
           <IonRippleEffect />
         </button>
       ) : null}
+      <PermissionHelpSheet
+        help={help.value}
+        open={help.open}
+        t={t}
+        onClose={help.close}
+        onDismissed={help.clear}
+      />
     </div>
   );
 }
