@@ -7,6 +7,9 @@ import { pickJson, type Lang, type Texts } from './i18n';
 export const ALERT_SEVERITIES = ['emergency', 'warning', 'watch', 'advisory', 'critical'] as const;
 export type AlertSeverity = (typeof ALERT_SEVERITIES)[number];
 
+/** The severities the app treats as urgent: an alarm on the phone, a push sent at high urgency. */
+export const isUrgent = (severity: AlertSeverity) => severity === 'emergency' || severity === 'warning';
+
 export type AlertZone =
   | { kind: 'circle'; latitude: number; longitude: number; radiusKm: number }
   | { kind: 'area'; geometry: ZoneGeometry };
@@ -103,6 +106,17 @@ function alertRecord(row: AlertRow, lang: Lang) {
     radius_km: row.radius_km,
     target_geometry: row.target_geometry && (JSON.parse(row.target_geometry) as ZoneGeometry),
   };
+}
+
+/** The severity of an alert that is active and not expired at `at`, or undefined. */
+export function activeAlertSeverity(db: Db) {
+  const active = db
+    .prepare(
+      `SELECT severity FROM alerts WHERE id = ? AND status = 'active'
+         AND (expires_at IS NULL OR expires_at > ?)`,
+    )
+    .pluck();
+  return (id: number, at: Date) => active.get(id, at.toISOString()) as AlertSeverity | undefined;
 }
 
 /** The alert as stored, every language included (what the operator's CLI prints). */

@@ -46,6 +46,15 @@ export class Answer {
   }
 }
 
+/**
+ * The count of changes to what the public lists show, bumped by triggers on every connection's
+ * writes (this process's and the CLI's): a reader compares it with the one it last saw.
+ */
+export function listVersion(db: Db): () => unknown {
+  const read = db.prepare('SELECT version FROM list_version').pluck();
+  return () => read.get();
+}
+
 export class AnswerCache {
   private readonly answers = new Map<string, Answer>();
   private version: unknown;
@@ -55,13 +64,13 @@ export class AnswerCache {
     db: Db,
     private readonly now: () => Date,
   ) {
-    this.readVersion = db.prepare('SELECT version FROM list_version').pluck();
+    this.readVersion = listVersion(db);
   }
 
   /** The kept answer of `key`, or the one `build` makes now. */
   get(key: string, build: () => Built): Answer {
     // Read before building: a write that lands meanwhile leaves a newer version for the next request.
-    const version = this.readVersion.get();
+    const version = this.readVersion();
     if (version !== this.version) {
       this.answers.clear();
       this.version = version;

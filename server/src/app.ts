@@ -9,7 +9,9 @@ import { SERVICE_LOCK_WAIT_MS, type Db } from './db';
 import { deviceRegistry } from './devices';
 import { clientErrorHandler, frameworkErrors, installErrorHandlers } from './errors';
 import { createLimits, DEFAULT_RATE_LIMITS, type RateLimits } from './limits';
+import { createLive, DEFAULT_LIVE, type LiveSettings } from './live/live';
 import { agentReportRoutes } from './routes/agent-reports';
+import { alertStreamRoutes } from './routes/alert-stream';
 import { alertRoutes } from './routes/alerts';
 import { authRoutes } from './routes/auth';
 import { categoryRoutes } from './routes/categories';
@@ -21,6 +23,7 @@ import { healthRoutes } from './routes/health';
 import { nominatimRoutes } from './routes/nominatim';
 import { privacyRoutes } from './routes/privacy';
 import { publicReportRoutes } from './routes/public-reports';
+import { pushRoutes } from './routes/push';
 import { reportRoutes } from './routes/reports';
 import { taskRoutes } from './routes/tasks';
 import { AJV_OPTIONS } from './schemas';
@@ -51,6 +54,8 @@ export interface AppOptions {
   timeouts?: Timeouts;
   /** The reverse proxies whose X-Forwarded-For names the client (Fastify's `trustProxy`). */
   trustProxy?: FastifyServerOptions['trustProxy'];
+  /** Live delivery: tests check more often and lower the bounds; serve sets the push subject. */
+  live?: Partial<LiveSettings>;
 }
 
 /** The multipart parser logs the request's headers at trace level; the bearer token stays out. */
@@ -75,7 +80,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler,
     frameworkErrors,
   });
-  await app.register(cors, { origin: [ANDROID_APP_ORIGIN, ...(options.corsOrigins ?? [])] });
+  await app.register(cors, {
+    origin: [ANDROID_APP_ORIGIN, ...(options.corsOrigins ?? [])],
+    methods: ['GET', 'HEAD', 'POST', 'DELETE'],
+  });
   // Limits are set per route (writes, sign-in); the polled lists are not limited.
   await app.register(rateLimit, { global: false });
   // The polled lists send their own compressed forms; this covers every other answer.
@@ -86,26 +94,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   options.db.pragma(`busy_timeout = ${SERVICE_LOCK_WAIT_MS}`);
 
   const now = options.now ?? (() => new Date());
+  const { db, dataDir } = options;
   const context: ServiceContext = {
-    db: options.db,
+    db,
     now,
-    dataDir: options.dataDir,
+    dataDir,
     privacyContact: options.privacyContact,
-    answers: new AnswerCache(options.db, now),
+    answers: new AnswerCache(db, now),
     limits: createLimits(
       app,
       options.rateLimits === false ? false : { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     ),
+    live: createLive(app, { db, now, dataDir }, { ...DEFAULT_LIVE, ...options.live }),
   };
   for (const routes of [
     healthRoutes,
     alertRoutes,
+    alertStreamRoutes,
     publicReportRoutes,
     countryProfileRoutes,
     emergencyContactRoutes,
     guideRoutes,
     categoryRoutes,
     deviceRoutes,
+    pushRoutes,
     privacyRoutes,
     nominatimRoutes,
     authRoutes,

@@ -1,6 +1,7 @@
 import type { AnswerCache } from './answers';
 import type { Db } from './db';
 import type { Limits } from './limits';
+import type { Live } from './live/live';
 
 /** What the routes share: the database, the clock, the settings and the service's own state. */
 export interface ServiceContext {
@@ -13,4 +14,6 @@ export interface ServiceContext {
   /** The polled lists' answers, kept until the data changes. */
   answers: AnswerCache;
   limits: Limits;
+  /** The alert stream's connections and push's key. */
+  live: Live;
 }

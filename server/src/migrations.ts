@@ -302,4 +302,41 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX devices_by_last_seen ON devices (last_seen_at);
     `,
   },
+  {
+    version: 5,
+    name: 'live delivery',
+    sql: `
+      -- Every publication or change of an alert, by any connection, numbered in order: the live
+      -- stream's event ids, replayed to a client that reconnects, and what push has still to send.
+      -- The latest thousand are kept; a client further behind has its next poll.
+      CREATE TABLE alert_changes (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        alert_id INTEGER NOT NULL,
+        country_code TEXT NOT NULL
+      );
+      ${(['INSERT', 'UPDATE'] as const)
+        .map(
+          (event) => `
+      CREATE TRIGGER alerts_${event.toLowerCase()}_logged AFTER ${event} ON alerts
+      BEGIN
+        INSERT INTO alert_changes (alert_id, country_code) VALUES (NEW.id, NEW.country_code);
+        DELETE FROM alert_changes WHERE seq <= (SELECT max(seq) FROM alert_changes) - 1000;
+      END;`,
+        )
+        .join('')}
+
+      -- One browser's push subscription per device; an endpoint belongs to one device at a time.
+      CREATE TABLE push_subscriptions (
+        device_id TEXT PRIMARY KEY,
+        endpoint TEXT NOT NULL UNIQUE,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        country_code TEXT NOT NULL,
+        lang TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX push_subscriptions_by_country ON push_subscriptions (country_code);
+    `,
+  },
 ];

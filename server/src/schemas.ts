@@ -1,5 +1,7 @@
 // JSON Schema pieces shared by the routes, validated by Fastify (Ajv) before a handler runs; a
 // refusal answers 422 with the messages of each field (errors.ts).
+import { ECDH } from 'node:crypto';
+import { isIP } from 'node:net';
 import { DEVICE_ID, isCountryCode } from './params';
 
 /** Control characters, and halves of a surrogate pair that stand alone (not text in any encoding). */
@@ -19,7 +21,54 @@ export const FORMATS = {
     validate: isCountryCode,
     message: 'must be an ISO 3166-1 alpha-2 code in upper case',
   },
+  'push-endpoint': {
+    validate: (text: string) => isPushService(text),
+    message: "must be the https: address of the browser's push service",
+  },
+  'push-endpoint-or-loopback': {
+    validate: (text: string) => isPushService(text) || isLoopbackHttp(text),
+    message: "must be the https: address of the browser's push service",
+  },
+  'push-p256dh': {
+    validate: (text: string) => isP256Point(base64url(text)),
+    message: 'must be a P-256 public key, 65 bytes in base64url',
+  },
+  'push-auth': {
+    validate: (text: string) => base64url(text)?.length === 16,
+    message: 'must be 16 bytes in base64url',
+  },
 };
+
+const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+const base64url = (text: string) => (BASE64URL.test(text) ? Buffer.from(text, 'base64url') : undefined);
+
+function isP256Point(bytes: Buffer | undefined): boolean {
+  if (bytes?.length !== 65) return false;
+  try {
+    // Refused unless the point lies on the curve: encryption to it would fail at every alert.
+    ECDH.convertKey(bytes, 'prime256v1');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const urlOf = (text: string) => (URL.canParse(text) ? new URL(text) : undefined);
+
+/** A push service is a named host on https:; an address or localhost would aim our posts inward. */
+function isPushService(text: string): boolean {
+  const url = urlOf(text);
+  return (
+    url?.protocol === 'https:' &&
+    url.hostname !== 'localhost' &&
+    isIP(url.hostname.replace(/^\[|\]$/g, '')) === 0
+  );
+}
+
+function isLoopbackHttp(text: string): boolean {
+  const url = urlOf(text);
+  return url?.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+}
 
 export type FormatName = keyof typeof FORMATS;
 

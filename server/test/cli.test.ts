@@ -1,11 +1,12 @@
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli/run';
+import { VAPID_FILE } from '../src/live/vapid';
 import { startService, type Json, type TestService } from './helpers';
 
 const CLI = ['--import', 'tsx', join(import.meta.dirname, '../src/cli.ts')];
@@ -113,6 +114,7 @@ describe('cli', () => {
     ],
     ['a bad port', ['serve', '--port', '99999'], '--port must be'],
     ['an unknown log level', ['serve', '--log-level', 'loud'], '--log-level must be one of'],
+    ['a push subject that is no address', ['serve', '--push-subject', 'ops'], '--push-subject must be'],
   ])('refuses %s with exit code 2 and a message, writing nothing', async (_case, argv, message) => {
     const before = alertCount();
     const { code, err } = await run(argv);
@@ -212,7 +214,7 @@ describe('cli', () => {
     expect(out).toBe(`Seeded ${join(dir, 'data', 'o.db')}`);
   });
 
-  it('serves a fresh database, migrated and seeded', async () => {
+  it('serves a fresh database, migrated and seeded, with its push keys beside it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ombrena-serve-'));
     const child = spawn(process.execPath, [...CLI, 'serve', '--port', '0', '--db', join(dir, 'db', 'o.db')], {
       stdio: ['ignore', 'pipe', 'ignore'],
@@ -225,6 +227,10 @@ describe('cli', () => {
       expect(await (await fetch(`${origin}/up`)).json()).toEqual({ status: 'ok' });
       const alerts = (await (await fetch(`${origin}/api/alerts?country=CO&status=active`)).json()) as Json;
       expect(alerts.data.length).toBeGreaterThan(0);
+      expect(statSync(join(dir, 'db', 'files', VAPID_FILE)).mode & 0o777).toBe(0o600);
+      // An open stream does not hold the service up when it is told to stop.
+      const stream = await fetch(`${origin}/api/alerts/stream?country=CO`);
+      expect(stream.status).toBe(200);
     } finally {
       child.kill('SIGTERM');
       await once(child, 'exit');

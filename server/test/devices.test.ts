@@ -1,3 +1,4 @@
+import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { HOUR_MS, SEEDED_AT, startService, type TestService } from './helpers';
@@ -266,7 +267,7 @@ describe('device pruning', () => {
       insert.run(deviceId(n), seen, seen);
     }
     // The next start prunes.
-    const again = await buildApp({ db: own.db, dataDir: '/nonexistent', now: () => SEEDED_AT });
+    const again = await buildApp({ db: own.db, dataDir: dirname(own.dbFile), now: () => SEEDED_AT });
     await again.ready();
     await again.close();
     const left = own.db.prepare('SELECT device_id FROM devices').pluck().all();

@@ -227,7 +227,8 @@ describe("an agent's report", () => {
     expect(linked.status).toBe(201);
     expect(linked.body.data.agent_id).toBe(agent.id);
 
-    for (const bad of [`${token.slice(0, -1)}A`, '']) {
+    // The last character changed, whatever it was.
+    for (const bad of [`${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`, '']) {
       const refused = await send({ fields: fields({ device_id: OTHER_DEVICE }), token: bad });
       expect(refused.status).toBe(401);
       expect(refused.body.message).toEqual(expect.any(String));

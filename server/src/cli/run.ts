@@ -26,6 +26,11 @@ Commands:
       --trust-proxy <a,b>       behind a reverse proxy: its addresses or ranges (10.0.0.0/8), whose
                                 X-Forwarded-For then names the client; or OMBRENA_TRUST_PROXY
       --privacy-contact <text>  how people reach the operator, shown on the privacy page
+      --push-subject <url>      how the browsers' push services reach the operator about our
+                                messages: mailto:ops@example.org or an https: page; or
+                                OMBRENA_PUSH_SUBJECT. The push keys are made at the first start
+                                in <data-dir>/vapid-keys.json (keep it: a new pair ends every
+                                subscription)
       --log-level <level>       info (each request), warn, error, debug...; default info, or OMBRENA_LOG
 
   seed            Fill an empty database with the demo data (does nothing when already seeded)

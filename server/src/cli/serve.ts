@@ -14,6 +14,7 @@ const options = {
   'privacy-contact': { type: 'string' },
   'log-level': { type: 'string' },
   'trust-proxy': { type: 'string' },
+  'push-subject': { type: 'string' },
 } as const;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -27,6 +28,12 @@ function portOf(text: string): number {
 function logLevelOf(text: string): string {
   if (LOG_LEVELS.includes(text)) return text;
   throw new UsageError(`--log-level must be one of ${LOG_LEVELS.join(', ')}, not "${text}"`);
+}
+
+/** The push services write to this address about our messages; they refuse other kinds. */
+function pushSubjectOf(text: string | undefined): string | undefined {
+  if (text === undefined || /^(mailto:.+@.+|https:\/\/.+)$/.test(text)) return text;
+  throw new UsageError(`--push-subject must be a mailto: or https: address, not "${text}"`);
 }
 
 /**
@@ -60,6 +67,7 @@ export async function serve(args: string[], { out, env }: CliIo): Promise<void> 
   const dataDirOption = values['data-dir'] ?? env.OMBRENA_DATA_DIR;
   const dataDir = dataDirOption ? operatorPath(dataDirOption, env) : join(dirname(dbFile), 'files');
   const corsOrigins = values['cors-origin'] ?? listOf(env.OMBRENA_CORS_ORIGINS);
+  const pushSubject = pushSubjectOf(values['push-subject'] ?? env.OMBRENA_PUSH_SUBJECT);
 
   const db = openDb(dbFile);
   seed(db);
@@ -71,6 +79,7 @@ export async function serve(args: string[], { out, env }: CliIo): Promise<void> 
     privacyContact: values['privacy-contact'] ?? env.OMBRENA_PRIVACY_CONTACT,
     logger: accessLog(logLevel),
     trustProxy: listOf(values['trust-proxy'] ?? env.OMBRENA_TRUST_PROXY),
+    live: pushSubject ? { pushSubject } : {},
   });
   const stop = async () => {
     await app.close();

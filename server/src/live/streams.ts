@@ -1,0 +1,79 @@
+// The open Server-Sent Events streams, by country: each change of an alert of a country is one
+// `alert` event to that country's streams. The app only wakes its alert check with it.
+import { PassThrough } from 'node:stream';
+import type { AlertChange } from './changes';
+
+export interface StreamLimits {
+  /** Open streams allowed from one client address (a phone holds one; a few tabs more). */
+  perAddress: number;
+  /** Open streams allowed in all: each holds a socket and its buffers. */
+  total: number;
+}
+
+/** What the browser waits before it reconnects a dropped stream (the event stream's `retry`). */
+const RECONNECT_MS = 10_000;
+
+interface Stream {
+  country: string;
+  address: string;
+  body: PassThrough;
+}
+
+const alertEvent = ({ seq, alertId }: AlertChange) => `id: ${seq}\nevent: alert\ndata: ${alertId}\n\n`;
+
+export class AlertStreams {
+  private readonly byCountry = new Map<string, Set<Stream>>();
+  private readonly byAddress = new Map<string, number>();
+  private count = 0;
+  private heartbeat: NodeJS.Timeout | undefined;
+
+  constructor(private readonly limits: StreamLimits) {}
+
+  /**
+   * A new stream of `country`'s events, opened with the missed ones (`replay`) and the id to resume
+   * from; none past the limits. The caller sends the body and calls `closed` when the client goes.
+   */
+  open(country: string, address: string, replay: AlertChange[], resumeFrom: number) {
+    const fromAddress = this.byAddress.get(address) ?? 0;
+    if (fromAddress >= this.limits.perAddress || this.count >= this.limits.total) return undefined;
+    const stream: Stream = { country, address, body: new PassThrough() };
+    this.byAddress.set(address, fromAddress + 1);
+    this.count++;
+    let streams = this.byCountry.get(country);
+    if (!streams) this.byCountry.set(country, (streams = new Set()));
+    streams.add(stream);
+    // A bare id dispatches nothing but sets the id the browser resumes from if the line drops.
+    stream.body.write(`${replay.map(alertEvent).join('')}retry: ${RECONNECT_MS}\nid: ${resumeFrom}\n\n`);
+    return { body: stream.body, closed: () => this.remove(stream) };
+  }
+
+  publish = (changes: AlertChange[]): void => {
+    for (const change of changes) {
+      const event = alertEvent(change);
+      for (const stream of this.byCountry.get(change.country) ?? []) stream.body.write(event);
+    }
+  };
+
+  /** A comment on every stream now and then, so that proxies and carriers keep the lines open. */
+  startHeartbeat(everyMs: number): void {
+    this.heartbeat = setInterval(() => {
+      for (const streams of this.byCountry.values()) for (const stream of streams) stream.body.write(':\n\n');
+    }, everyMs).unref();
+  }
+
+  /** Ends every stream: the service is closing. */
+  closeAll(): void {
+    clearInterval(this.heartbeat);
+    for (const streams of this.byCountry.values()) for (const stream of streams) stream.body.end();
+  }
+
+  private remove(stream: Stream): void {
+    const streams = this.byCountry.get(stream.country);
+    if (!streams?.delete(stream)) return;
+    if (streams.size === 0) this.byCountry.delete(stream.country);
+    const fromAddress = (this.byAddress.get(stream.address) ?? 1) - 1;
+    if (fromAddress > 0) this.byAddress.set(stream.address, fromAddress);
+    else this.byAddress.delete(stream.address);
+    this.count--;
+  }
+}

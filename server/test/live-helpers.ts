@@ -1,0 +1,111 @@
+// A real socket's view of the alert stream, and alerts published the way an operator does it: by
+// the command line, with its own database connection.
+import type { AppOptions } from '../src/app';
+import { runCli } from '../src/cli/run';
+import { startService, type TestService } from './helpers';
+
+export interface LiveService extends TestService {
+  port: number;
+}
+
+/** A service on a real port that looks for changes every 20 ms. */
+export async function startLiveService(options: Partial<AppOptions> = {}): Promise<LiveService> {
+  const service = await startService({ ...options, live: { checkMs: 20, ...options.live } });
+  await service.app.listen({ host: '127.0.0.1', port: 0 });
+  return { ...service, port: (service.app.server.address() as { port: number }).port };
+}
+
+/** Publishes through the CLI, as an operator would while the service runs; answers the alert's id. */
+export async function publish(dbFile: string, country: string, severity = 'warning'): Promise<number> {
+  const out: string[] = [];
+  const zone = ['--lat', '0', '--lng', '0', '--radius-km', '5'];
+  const code = await runCli(
+    ['publish-alert', '--country', country, '--severity', severity, '--title', 'T', '--message', 'M'].concat(
+      ['--issued-by', 'Protección Civil'],
+      zone,
+    ),
+    { out: (text) => out.push(text), err: () => {}, env: { OMBRENA_DB: dbFile } },
+  );
+  if (code !== 0) throw new Error(`publish-alert exited with ${code}`);
+  return JSON.parse(out.join('\n')).id;
+}
+
+export interface StreamEvent {
+  id?: string;
+  event?: string;
+  data?: string;
+  retry?: string;
+  comment?: boolean;
+}
+
+/** The blocks of an event stream, each with its fields (a block of one comment is marked so). */
+function parse(text: string): StreamEvent[] {
+  return text
+    .split('\n\n')
+    .slice(0, -1)
+    .map((block) => {
+      const event: StreamEvent = {};
+      for (const line of block.split('\n')) {
+        if (line.startsWith(':')) event.comment = true;
+        else {
+          const [name, ...value] = line.split(': ');
+          event[name as 'id' | 'event' | 'data' | 'retry'] = value.join(': ');
+        }
+      }
+      return event;
+    });
+}
+
+export interface OpenStream {
+  response: Response;
+  /** The blocks so far, after waiting (at most 3 s) until `until` holds for them. */
+  read(until: (events: StreamEvent[]) => boolean): Promise<StreamEvent[]>;
+  /** Resolves when the service ends the stream. */
+  ended: Promise<void>;
+  close(): void;
+}
+
+export async function openStream(
+  port: number,
+  country: string,
+  headers: Record<string, string> = {},
+): Promise<OpenStream> {
+  const controller = new AbortController();
+  const response = await fetch(`http://127.0.0.1:${port}/api/alerts/stream?country=${country}`, {
+    headers,
+    signal: controller.signal,
+  });
+  let text = '';
+  let changed = () => {};
+  // A refusal's body is left for the test to read.
+  const ended = (async () => {
+    if (!response.ok || !response.body) return;
+    const decoder = new TextDecoder();
+    try {
+      for await (const chunk of response.body) {
+        text += decoder.decode(chunk, { stream: true });
+        changed();
+      }
+    } catch {
+      // Aborted by the test.
+    }
+  })();
+  return {
+    response,
+    ended,
+    async read(until) {
+      const deadline = Date.now() + 3000;
+      while (!until(parse(text))) {
+        if (Date.now() > deadline) throw new Error(`stream so far: ${JSON.stringify(text)}`);
+        await new Promise<void>((resolve) => {
+          changed = resolve;
+          setTimeout(resolve, 50);
+        });
+      }
+      return parse(text);
+    },
+    close: () => controller.abort(),
+  };
+}
+
+export const alertEvents = (events: StreamEvent[]) => events.filter((e) => e.event === 'alert');

@@ -1,0 +1,290 @@
+import {
+  createDecipheriv,
+  createECDH,
+  createPublicKey,
+  hkdfSync,
+  randomBytes,
+  verify,
+  type ECDH,
+} from 'node:crypto';
+import { once } from 'node:events';
+import { statSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { dirname, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { VAPID_FILE } from '../src/live/vapid';
+import { SEEDED_AT, startService, type Json, type TestService } from './helpers';
+import { publish } from './live-helpers';
+
+/** A browser's side of a subscription: its key pair and auth secret. */
+function browserKeys() {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const auth = randomBytes(16);
+  return { ecdh, auth, keys: { p256dh: ecdh.getPublicKey('base64url'), auth: auth.toString('base64url') } };
+}
+
+/** What the browser does with a message body: aes128gcm, the keys derived from its own. */
+function decrypt(body: Buffer, ecdh: ECDH, auth: Buffer): string {
+  const salt = body.subarray(0, 16);
+  const recordSize = body.readUInt32BE(16);
+  const keyLength = body[20];
+  const senderKey = body.subarray(21, 21 + keyLength);
+  const records = body.subarray(21 + keyLength);
+  expect(records.length).toBeLessThanOrEqual(recordSize);
+  const info = Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), senderKey]);
+  const ikm = Buffer.from(hkdfSync('sha256', ecdh.computeSecret(senderKey), auth, info, 32));
+  const derive = (label: string, length: number) =>
+    Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from(`Content-Encoding: ${label}\0`), length));
+  const decipher = createDecipheriv('aes-128-gcm', derive('aes128gcm', 16), derive('nonce', 12));
+  decipher.setAuthTag(records.subarray(-16));
+  const plain = Buffer.concat([decipher.update(records.subarray(0, -16)), decipher.final()]);
+  // One record: the text, the last-record delimiter 2, then zeros.
+  let end = plain.length - 1;
+  while (plain[end] === 0) end--;
+  expect(plain[end]).toBe(2);
+  return plain.subarray(0, end).toString();
+}
+
+/** The VAPID claims, once the signature checks out with `publicKey` (RFC 8292). */
+function vapidClaims(authorization: string, publicKey: string): Json {
+  const [, token, key] = /^vapid t=([^,]+), k=(.+)$/.exec(authorization) ?? [];
+  expect(key).toBe(publicKey);
+  const [header, claims, signature] = token.split('.');
+  const point = Buffer.from(publicKey, 'base64url');
+  const jwk = {
+    kty: 'EC',
+    crv: 'P-256',
+    x: point.subarray(1, 33).toString('base64url'),
+    y: point.subarray(33).toString('base64url'),
+  };
+  const signed = verify(
+    'sha256',
+    Buffer.from(`${header}.${claims}`),
+    { key: createPublicKey({ key: jwk, format: 'jwk' }), dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature, 'base64url'),
+  );
+  expect(signed).toBe(true);
+  return JSON.parse(Buffer.from(claims, 'base64url').toString());
+}
+
+interface Received {
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A push service on the loopback: every message kept; /gone answers 410 as for a dropped browser. */
+let pushService: Server;
+let pushOrigin: string;
+const received: Received[] = [];
+beforeAll(async () => {
+  pushService = createServer(async (request, response) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    received.push({ path: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) });
+    response.statusCode = request.url === '/gone' ? 410 : 201;
+    response.end();
+  });
+  pushService.listen(0, '127.0.0.1');
+  await once(pushService, 'listening');
+  pushOrigin = `http://127.0.0.1:${(pushService.address() as { port: number }).port}`;
+});
+afterAll(() => new Promise((resolve) => pushService.close(resolve)));
+
+const deviceId = (n: number) => `mob-${n.toString(16).padStart(32, '0')}`;
+
+let service: TestService;
+beforeEach(async () => {
+  received.length = 0;
+  service = await startService({ live: { checkMs: 20, loopbackPushEndpoints: true } });
+});
+afterEach(() => service.close());
+
+const subscribe = (body: Json, app = service.app) =>
+  app.inject({ method: 'POST', url: '/api/push/subscriptions', payload: body });
+const subscription = (n: number, path: string, keys = browserKeys().keys, country = 'PE') => ({
+  device_id: deviceId(n),
+  country_code: country,
+  lang: 'es',
+  subscription: { endpoint: `${pushOrigin}${path}`, keys },
+});
+const stored = () =>
+  service.db.prepare('SELECT device_id, endpoint, country_code FROM push_subscriptions ORDER BY 1').all();
+
+async function until<T>(read: () => T | undefined): Promise<T> {
+  for (let waited = 0; waited < 3000; waited += 20) {
+    const value = read();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('waited in vain');
+}
+
+describe('the VAPID key', () => {
+  it('is made once, kept readable by the service alone, and answered as base64url', async () => {
+    const { key } = (await service.get('/api/push/key')).body;
+    expect(Buffer.from(key, 'base64url')).toHaveLength(65);
+    const file = join(dirname(service.dbFile), VAPID_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const again = await buildApp({ db: service.db, dataDir: dirname(service.dbFile) });
+    try {
+      expect((await again.inject({ url: '/api/push/key' })).json()).toEqual({ key });
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+describe('POST /api/push/subscriptions', () => {
+  // An endpoint any service takes: the table runs before the local push service listens.
+  const valid = {
+    ...subscription(1, ''),
+    subscription: { endpoint: 'https://push.example/send/1', keys: browserKeys().keys },
+  };
+  const withKeys = (keys: Json) => ({ ...valid, subscription: { ...valid.subscription, keys } });
+  const offCurve = Buffer.from(valid.subscription.keys.p256dh, 'base64url');
+  offCurve[64] ^= 1;
+
+  it.each([
+    ['no device id', { ...valid, device_id: undefined }, 'device_id'],
+    ['a device id not made by the app', { ...valid, device_id: 'mob-1' }, 'device_id'],
+    ['a lower-case country', { ...valid, country_code: 'pe' }, 'country_code'],
+    ['a language the app lacks', { ...valid, lang: 'de' }, 'lang'],
+    ['no subscription', { ...valid, subscription: undefined }, 'subscription'],
+    ['no keys', { ...valid, subscription: { endpoint: valid.subscription.endpoint } }, 'keys'],
+    ['a plain http: endpoint', withEndpoint('http://push.example/abc'), 'subscription.endpoint'],
+    ['an https: endpoint on an address', withEndpoint('https://10.0.0.8/abc'), 'subscription.endpoint'],
+    ['an endpoint that is no address', withEndpoint('push service'), 'subscription.endpoint'],
+    [
+      'a p256dh of 64 bytes',
+      withKeys({ ...valid.subscription.keys, p256dh: 'A'.repeat(86) }),
+      'subscription.keys.p256dh',
+    ],
+    [
+      'a p256dh off the curve',
+      withKeys({ ...valid.subscription.keys, p256dh: offCurve.toString('base64url') }),
+      'subscription.keys.p256dh',
+    ],
+    [
+      'a p256dh in plain base64',
+      withKeys({ ...valid.subscription.keys, p256dh: `${valid.subscription.keys.p256dh.slice(0, -2)}+/` }),
+      'subscription.keys.p256dh',
+    ],
+    [
+      'an auth of 15 bytes',
+      withKeys({ ...valid.subscription.keys, auth: 'A'.repeat(20) }),
+      'subscription.keys.auth',
+    ],
+    [
+      'an auth of 17 bytes',
+      withKeys({ ...valid.subscription.keys, auth: 'A'.repeat(23) }),
+      'subscription.keys.auth',
+    ],
+  ])('refuses %s with 422 naming the field', async (_case, body, field) => {
+    const response = await subscribe(body);
+    expect(response.statusCode).toBe(422);
+    expect(Object.keys(response.json().errors)).toEqual([field]);
+    expect(stored()).toEqual([]);
+  });
+
+  function withEndpoint(endpoint: string) {
+    return { ...valid, subscription: { ...valid.subscription, endpoint } };
+  }
+
+  it('takes an https: endpoint, and a loopback http: one only where tests allow it', async () => {
+    const loopback = subscription(1, '/ok');
+    expect((await subscribe(loopback)).json()).toEqual({ message: 'Subscribed' });
+    const strict = await buildApp({ db: service.db, dataDir: dirname(service.dbFile), now: () => SEEDED_AT });
+    try {
+      expect((await subscribe(loopback, strict)).statusCode).toBe(422);
+      expect((await subscribe(valid, strict)).statusCode).toBe(200);
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it("keeps one subscription per device, and removes only the device's own", async () => {
+    await subscribe(subscription(1, '/a'));
+    await subscribe(subscription(1, '/b', undefined, 'CO'));
+    // The same browser under a new device id: the endpoint moves to it.
+    await subscribe(subscription(2, '/b'));
+    await subscribe(subscription(3, '/c'));
+    expect(stored()).toEqual([
+      { device_id: deviceId(2), endpoint: `${pushOrigin}/b`, country_code: 'PE' },
+      { device_id: deviceId(3), endpoint: `${pushOrigin}/c`, country_code: 'PE' },
+    ]);
+    const remove = (n: number, path: string) =>
+      service.app.inject({
+        method: 'DELETE',
+        url: '/api/push/subscriptions',
+        payload: { device_id: deviceId(n), endpoint: `${pushOrigin}${path}` },
+      });
+    expect((await remove(2, '/c')).json()).toEqual({ message: 'Unsubscribed' });
+    expect(stored()).toHaveLength(2);
+    await remove(3, '/c');
+    expect(stored()).toEqual([{ device_id: deviceId(2), endpoint: `${pushOrigin}/b`, country_code: 'PE' }]);
+    expect((await remove(2, '/b')).statusCode).toBe(200);
+    expect(stored()).toEqual([]);
+  });
+});
+
+describe('sending', () => {
+  it("sends the country's subscribers an encrypted, signed message with the alert's id and its urgency", async () => {
+    const browser = browserKeys();
+    await subscribe(subscription(1, '/pe', browser.keys));
+    await subscribe(subscription(2, '/co', undefined, 'CO'));
+    const { key } = (await service.get('/api/push/key')).body;
+
+    const urgent = await publish(service.dbFile, 'PE', 'warning');
+    const [message] = await until(() => (received.length > 0 ? received : undefined));
+    expect(message.path).toBe('/pe');
+    expect(message.headers).toMatchObject({ ttl: '21600', urgency: 'high', 'content-encoding': 'aes128gcm' });
+    expect(JSON.parse(decrypt(message.body, browser.ecdh, browser.auth))).toEqual({ id: urgent });
+    const claims = vapidClaims(message.headers.authorization as string, key);
+    expect(claims.aud).toBe(pushOrigin);
+    expect(claims.sub).toMatch(/^mailto:|^https:/);
+
+    const calm = await publish(service.dbFile, 'PE', 'advisory');
+    const [, second] = await until(() => (received.length > 1 ? received : undefined));
+    expect(second.headers.urgency).toBe('normal');
+    expect(JSON.parse(decrypt(second.body, browser.ecdh, browser.auth))).toEqual({ id: calm });
+    expect(received.map((m) => m.path)).toEqual(['/pe', '/pe']);
+  });
+
+  it('forgets a subscription its push service answers 410, and sends nothing for a cancelled alert', async () => {
+    await subscribe(subscription(1, '/gone'));
+    await subscribe(subscription(2, '/ok'));
+    const id = await publish(service.dbFile, 'PE');
+    await until(() => (stored().length === 1 ? true : undefined));
+    expect(stored()).toEqual([{ device_id: deviceId(2), endpoint: `${pushOrigin}/ok`, country_code: 'PE' }]);
+    expect(received.map((m) => m.path).sort()).toEqual(['/gone', '/ok']);
+
+    service.db.prepare("UPDATE alerts SET status = 'cancelled' WHERE id = ?").run(id);
+    const later = await publish(service.dbFile, 'PE');
+    await until(() => (received.length === 3 ? true : undefined));
+    const last = received[2];
+    expect(last.path).toBe('/ok');
+    expect(last.headers.topic).toBe(`alert-${later}`);
+  });
+
+  it('sends at the next start what was published while the service was down', async () => {
+    const browser = browserKeys();
+    await subscribe(subscription(1, '/pe', browser.keys));
+    await service.app.close();
+    const id = await publish(service.dbFile, 'PE');
+    const next = await buildApp({
+      db: service.db,
+      dataDir: dirname(service.dbFile),
+      live: { checkMs: 20, loopbackPushEndpoints: true },
+    });
+    try {
+      await next.ready();
+      const [message] = await until(() => (received.length > 0 ? received : undefined));
+      expect(JSON.parse(decrypt(message.body, browser.ecdh, browser.auth))).toEqual({ id });
+    } finally {
+      await next.close();
+    }
+  });
+});
