@@ -20,7 +20,7 @@ import {
   trashOutline,
 } from '../../widgets/ionic';
 import { Snackbar, type SnackbarMessage } from '../../widgets/snackbar';
-import { useConfirm } from '../report/confirm_dialog';
+import { useConfirm } from '../../widgets/dialog';
 import { Spinner } from '../report/spinner';
 import './my_reports_screen.css';
 

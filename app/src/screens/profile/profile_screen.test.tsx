@@ -288,12 +288,12 @@ describe('language, privacy, introduction', () => {
     const url = `${ServerConfig.origin}/confidentialite?lang=fr`;
     expect(p.device.callsOf('openUrl').map((c) => c.args)).toEqual([{ url }]);
     expect(snackText()).toContain(url);
-    const dialog = screen.getByTestId('privacy-dialog');
+    const dialog = screen.getByTestId('confirm-dialog');
     expect(dialog.textContent).toContain(translator('fr')('consent_body'));
 
     fireEvent.click(within(dialog).getByRole('button'));
     await settle(300);
-    expect(screen.queryByTestId('privacy-dialog')).toBeNull();
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
   });
 
   it('the introduction tile replays the onboarding', async () => {

@@ -23,7 +23,7 @@ import { LanguageSheet } from '../onboarding/language_sheet';
 import { BackgroundTile, SoundVibrationCard } from './alert_settings';
 import { LocationSheet } from './location_sheet';
 import { NotificationSheet } from './notification_sheet';
-import { PrivacyDialog } from './privacy_dialog';
+import { useConfirm } from '../../widgets/dialog';
 import { locationTileValue, privacyUrl, settingTile } from './profile_logic';
 import { ProfileTile } from './profile_tile';
 import { useReadings } from './use_readings';
@@ -61,12 +61,12 @@ export function ProfileScreen({ language, onLanguageChanged, onReplayOnboarding 
   const browser = !background.supported;
   const [page, setPage] = useState<Page>(null);
   const [sheet, setSheet] = useState<Sheet>(null);
-  const [privacyOpen, setPrivacyOpen] = useState(false);
+  // The privacy text itself, when the service's page cannot be opened.
+  const privacy = useConfirm();
   const help = useSheet<PermissionHelp>();
 
   const closePage = useCallback(() => setPage(null), []);
   const closeSheet = useCallback(() => setSheet(null), []);
-  const closePrivacy = useCallback(() => setPrivacyOpen(false), []);
   // After the hooks, so that the compiler can still memoise the callbacks above.
   const t = translator(language);
 
@@ -118,7 +118,7 @@ export function ProfileScreen({ language, onLanguageChanged, onReplayOnboarding 
     if ((await feedback.openUrl(url)) || !shown.current) return;
     // Isolated, so that the address reads left to right in an Arabic sentence too.
     snack(t('privacy_open_failed', { url: `\u2068${url}\u2069` }));
-    setPrivacyOpen(true);
+    await privacy.ask({ title: t('profile_privacy'), body: t('consent_body'), cancel: t('consent_cancel') });
   };
 
   const chooseLanguage = (code: LanguageCode) => {
@@ -246,7 +246,7 @@ export function ProfileScreen({ language, onLanguageChanged, onReplayOnboarding 
         onClose={help.close}
         onDismissed={help.clear}
       />
-      {privacyOpen ? <PrivacyDialog t={t} onClosed={closePrivacy} /> : null}
+      {privacy.dialog}
       <Snackbar message={message} onDone={hideSnack} />
 
       {page === 'agent' ? (

@@ -5,7 +5,7 @@ import { translator, useObservable, useServices } from '../../root/app_context';
 import type { JsonObject } from '../../services/records';
 import { AppHeader } from '../../widgets/app_ui';
 import { IonIcon, IonRippleEffect, sendOutline, warning } from '../../widgets/ionic';
-import { useConfirm } from './confirm_dialog';
+import { useConfirm } from '../../widgets/dialog';
 import { ExtraFields } from './extra_fields';
 import { CategorySheet, HazardGrid, OtherSectorsButton } from './hazard_choice';
 import { LocationCard, LocationGate } from './location_views';

@@ -6,7 +6,7 @@ import type { GeoSnapshot } from '../../services/geo_context';
 import { AGENT_SESSION } from '../../services/offline_sync_service';
 import type { JsonObject } from '../../services/records';
 import { checkmarkCircle, cloudOutline, warning } from '../../widgets/ionic';
-import type { ConfirmOptions } from './confirm_dialog';
+import type { ConfirmOptions } from '../../widgets/dialog';
 import type { Toast, ToastTone } from './report_toast';
 import {
   categoryLabel,

@@ -1,21 +1,22 @@
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { useBackHandler } from '../../root/app_context';
-import { IonModal, IonRippleEffect } from '../../widgets/ionic';
-import './confirm_dialog.css';
+import { useBackHandler } from '../root/app_context';
+import { IonModal, IonRippleEffect } from './ionic';
+import './dialog.css';
 
 export interface ConfirmOptions {
   title: string;
   /** Scrolls when long; line breaks are kept. */
   body: string;
   cancel: string;
-  confirm: string;
+  /** Without it the dialog only tells, with `cancel` as its one button. */
+  confirm?: string;
   /** The confirming action destroys something. */
   danger?: boolean;
 }
 
 /**
- * A question with two answers. `ask` resolves true only for the confirming button; cancel, a tap
- * outside and Back all answer false.
+ * A question with two answers, or a text with one. `ask` resolves true only for the confirming
+ * button; cancel, a tap outside and Back all answer false.
  */
 export function useConfirm(): { ask(options: ConfirmOptions): Promise<boolean>; dialog: ReactNode } {
   const [question, setQuestion] = useState<{ options: ConfirmOptions; id: number } | null>(null);
@@ -78,14 +79,16 @@ function QuestionModal({ options, onDone }: { options: ConfirmOptions; onDone(ok
             {options.cancel}
             <IonRippleEffect />
           </button>
-          <button
-            type="button"
-            className={`confirm-dialog__button ion-activatable${options.danger ? ' confirm-dialog__button--danger' : ''}`}
-            onClick={() => close(true)}
-          >
-            {options.confirm}
-            <IonRippleEffect />
-          </button>
+          {options.confirm === undefined ? null : (
+            <button
+              type="button"
+              className={`confirm-dialog__button ion-activatable${options.danger ? ' confirm-dialog__button--danger' : ''}`}
+              onClick={() => close(true)}
+            >
+              {options.confirm}
+              <IonRippleEffect />
+            </button>
+          )}
         </div>
       </div>
     </IonModal>
