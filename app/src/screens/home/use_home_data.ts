@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { LanguageCode } from '../../l10n/app_translations';
 import { useServices } from '../../root/app_context';
 import type { JsonObject } from '../../services/records';
+import { useCountryData } from '../use_country_data';
 
 export interface HomeData {
   profile: JsonObject | null;
@@ -19,40 +20,23 @@ const EMPTY: HomeData = { profile: null, alerts: [], verified: [] };
  */
 export function useHomeData(language: LanguageCode): HomeData & { load(): Promise<void> } {
   const { ctx } = useServices();
-  const [data, setData] = useState<HomeData>(EMPTY);
-  const shown = useRef(false);
-  const loadedCountry = useRef<string | null>(null);
-  const lastLoad = useRef(0);
+  const fetch = useCallback(
+    async (country: string): Promise<HomeData> => {
+      const { api } = ctx;
+      const [profile, alerts, verified] = await Promise.all([
+        api.countryProfile(language, country),
+        api.alerts(language, country),
+        api.verifiedReports(language, country),
+      ]);
+      return { profile, alerts, verified };
+    },
+    [ctx, language],
+  );
+  const { data, load } = useCountryData(fetch, EMPTY);
   const noAlerts = useRef(true);
-
   useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const load = useCallback(async () => {
-    const { api, geo } = ctx;
-    // Before the stored country is read, the current one is only the default: never load it.
-    await geo.load();
-    const country = geo.getSnapshot().currentCountry;
-    loadedCountry.current = country;
-    const id = ++lastLoad.current;
-    const [profile, alerts, verified] = await Promise.all([
-      api.countryProfile(language, country),
-      api.alerts(language, country),
-      api.verifiedReports(language, country),
-    ]);
-    // A later load (another country, or the same in a new language) has the newer answer.
-    if (!shown.current || id !== lastLoad.current) return;
-    noAlerts.current = alerts.length === 0;
-    setData({ profile, alerts, verified });
-  }, [ctx, language]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+    noAlerts.current = data.alerts.length === 0;
+  }, [data]);
 
   useEffect(() => {
     const { serverStatus } = ctx;
@@ -63,13 +47,6 @@ export function useHomeData(language: LanguageCode): HomeData & { load(): Promis
 
   // The watcher posted something new: the lists on screen must not stay older than the notification.
   useEffect(() => ctx.notifier.onNewAlerts(() => void load()), [ctx, load]);
-
-  useEffect(() => {
-    const { geo } = ctx;
-    return geo.subscribe(() => {
-      if (geo.getSnapshot().currentCountry !== loadedCountry.current) void load();
-    });
-  }, [ctx, load]);
 
   return { ...data, load };
 }

@@ -1,7 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { LanguageCode } from '../../l10n/app_translations';
 import { useServices } from '../../root/app_context';
 import type { JsonObject } from '../../services/records';
+import { useCountryData } from '../use_country_data';
+
+const NO_ALERTS: JsonObject[] = [];
 
 /**
  * The active alerts of the current country, loaded once and again only when the phone reaches
@@ -9,34 +12,10 @@ import type { JsonObject } from '../../services/records';
  */
 export function useMapAlerts(language: LanguageCode): JsonObject[] {
   const { ctx } = useServices();
-  const [alerts, setAlerts] = useState<JsonObject[]>([]);
   const languageRef = useRef(language);
   useEffect(() => {
     languageRef.current = language;
   });
-
-  useEffect(() => {
-    const { api, geo } = ctx;
-    let shown = true;
-    let loadedCountry: string | null = null;
-    const load = async () => {
-      // Before the stored country is read, the current one is only the default: never load it.
-      await geo.load();
-      const country = geo.getSnapshot().currentCountry;
-      loadedCountry = country;
-      const answer = await api.alerts(languageRef.current, country);
-      // The answer for a country the phone has since left is dropped.
-      if (shown && loadedCountry === country) setAlerts(answer);
-    };
-    const unsubscribe = geo.subscribe(() => {
-      if (geo.getSnapshot().currentCountry !== loadedCountry) void load();
-    });
-    void load();
-    return () => {
-      shown = false;
-      unsubscribe();
-    };
-  }, [ctx]);
-
-  return alerts;
+  const fetch = useCallback((country: string) => ctx.api.alerts(languageRef.current, country), [ctx]);
+  return useCountryData(fetch, NO_ALERTS).data;
 }
