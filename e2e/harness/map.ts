@@ -42,7 +42,15 @@ export function drawnZones(map: Locator): Promise<ZoneCount> {
   });
 }
 
-/** The tiles under `area` that the map asked for, and those of them drawn with an image. */
+/**
+ * The home screen knows where the phone is. Until then the maps show the whole country, and move
+ * to the phone once it is found.
+ */
+export async function located(page: Page): Promise<void> {
+  await expect(page.getByTestId('location-button')).toHaveAttribute('data-located', 'true');
+}
+
+/** The tiles under `area` that the map asked for, those of them drawn with an image, and whether it zooms. */
 const tileState = (area: Locator) =>
   area.evaluate((element) => {
     const tiles = [...element.querySelectorAll<HTMLImageElement>('img.leaflet-tile')];
@@ -52,16 +60,20 @@ const tileState = (area: Locator) =>
         .filter((tile) => tile.complete && tile.naturalWidth > 0)
         .map((tile) => tile.src)
         .sort(),
+      zooming: element.querySelector('.leaflet-zoom-anim') !== null,
     };
   });
 
-/** Waits until every tile the map under `area` asked for is drawn; answers their addresses, sorted. */
+/**
+ * Waits until the map under `area` is still and every tile it asked for is drawn; answers their
+ * addresses, sorted.
+ */
 export async function tilesDrawn(area: Locator): Promise<string[]> {
   await expect
     .poll(
       async () => {
-        const { asked, drawn } = await tileState(area);
-        return asked.length > 0 && asked.length === drawn.length;
+        const { asked, drawn, zooming } = await tileState(area);
+        return !zooming && asked.length > 0 && asked.length === drawn.length;
       },
       { message: 'every map tile drawn' },
     )
@@ -69,13 +81,18 @@ export async function tilesDrawn(area: Locator): Promise<string[]> {
   return (await tileState(area)).drawn;
 }
 
-/** Zooms the interactive map out with its keyboard, one level at a time, down to `zoom`. */
+/** Zooms the interactive map out with its keyboard, one level at a time, from `from` down to `zoom`. */
 export async function zoomOutTo(page: Page, map: Locator, from: number, zoom: number): Promise<void> {
+  // A zoom asked for while the map still zooms is dropped: each level must be reached and still.
+  const reached = async (level: number) => {
+    await expect(map.locator(`img.leaflet-tile[src*="/tiles/${level}/"]`).first()).toBeAttached();
+    await expect(map.locator('.leaflet-zoom-anim')).toHaveCount(0);
+  };
+  await reached(from);
   await map.locator('.leaflet-container').focus();
-  // A zoom asked for during the animation of another is dropped: wait for each level's tiles.
   for (let level = from - 1; level >= zoom; level--) {
     await page.keyboard.press('Minus');
-    await expect(map.locator(`img.leaflet-tile[src*="/tiles/${level}/"]`).first()).toBeAttached();
+    await reached(level);
   }
 }
 

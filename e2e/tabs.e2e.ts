@@ -1,0 +1,130 @@
+import { openApp } from './harness/app';
+import { expect, test } from './harness/fixtures';
+import {
+  drawnZones,
+  expectedZones,
+  hittableMarkers,
+  located,
+  tilesDrawn,
+  zoomOutTo,
+  type MapAlert,
+} from './harness/map';
+import { openTab, TAB } from './harness/navigation';
+import { publicList } from './harness/public_api';
+import { cachedUrls, workerControls } from './harness/worker';
+
+test('the bell counts down as items are read, and keeps its count after a restart', async ({
+  page,
+  service,
+}) => {
+  const alerts = await service.activeAlerts('CO');
+  const verified = await publicList(service, 'public/reports', { lang: 'es', country: 'CO' });
+  const total = alerts.length + verified.length;
+  expect(total).toBeGreaterThan(2);
+  await openApp(page);
+  const bell = page.getByTestId('notif-bell');
+  const badge = page.getByTestId('notif-badge');
+  await expect(badge).toHaveText(String(total));
+  await expect(bell).toHaveAccessibleName(`Notificaciones (${total})`);
+
+  await bell.click();
+  const rows = page.getByTestId('notif-row');
+  const details = page.getByTestId('alert-sheet').or(page.getByTestId('verified-sheet'));
+  for (const index of [0, 1]) {
+    const title = (await rows.nth(index).locator('bdi').first().textContent()) ?? '';
+    await rows.nth(index).click();
+    await expect(details).toContainText(title);
+    await expect(badge).toHaveText(String(total - index - 1));
+    // Back closes the details; the centre stays open below them.
+    await page.goBack();
+    await expect(details).toBeHidden();
+    await expect(rows.nth(index)).toHaveAttribute('data-unread', 'false');
+  }
+  await expect(rows.nth(2)).toHaveAttribute('data-unread', 'true');
+  await page.goBack();
+  await expect(page.getByTestId('notif-centre')).toBeHidden();
+  await expect(bell).toHaveAccessibleName(`Notificaciones (${total - 2})`);
+
+  await page.reload();
+  await expect(page.getByRole('navigation')).toBeVisible();
+  await expect(badge).toHaveText(String(total - 2));
+});
+
+test('the map draws one zone per alert of Colombia, and a tapped marker shows its card', async ({
+  page,
+  service,
+}) => {
+  const alerts = (await service.activeAlerts('CO')) as MapAlert[];
+  await openApp(page);
+  await located(page);
+  await openTab(page, TAB.map);
+  const map = page.getByTestId('tab-1');
+  await expect(map.locator('.leaflet-marker-icon.leaflet-interactive')).toHaveCount(alerts.length);
+  // Located in Bogotá the map opens at zoom 9; at 5 the whole country is in view.
+  await zoomOutTo(page, map, 9, 5);
+  await expect.poll(() => drawnZones(map)).toEqual(expectedZones(alerts));
+
+  const card = page.getByTestId('map-alert-card');
+  const markers = await hittableMarkers(map);
+  expect(markers.length).toBeGreaterThan(2);
+  for (const { marker, name } of markers) {
+    const alert = alerts.find((a) => name.endsWith(a.title));
+    expect(alert, `the alert of the marker "${name}"`).toBeDefined();
+    await marker.tap();
+    await expect(card).toContainText(alert!.title);
+    await expect(card).toContainText(`Radio de ${alert!.radius_km ?? 35} km`);
+    // A tap on the card closes it, and uncovers the markers below it.
+    await card.tap();
+    await expect(card).toHaveCount(0);
+  }
+});
+
+test('after the map was seen online, its tiles show offline from the service worker', async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  await workerControls(page);
+  await located(page);
+  await openTab(page, TAB.map);
+  const map = page.getByTestId('tab-1');
+  const online = await tilesDrawn(map);
+  await expect.poll(() => cachedUrls(page, 'ombrena-tiles')).toEqual(expect.arrayContaining(online));
+
+  // No tile server and no network: only the worker's cache can draw them.
+  await context.unroute('**/tiles/**');
+  await context.setOffline(true);
+  await page.reload();
+  await located(page);
+  await openTab(page, TAB.map);
+  expect(await tilesDrawn(map)).toEqual(online);
+});
+
+test('preparedness shows the numbers of Colombia, and a guide opens on its steps', async ({
+  page,
+  service,
+}) => {
+  const contacts = await publicList<{ number: string }>(service, 'emergency-contacts', {
+    country: 'CO',
+    lang: 'es',
+  });
+  const [guide] = await publicList<{ title: string; steps: string[] }>(service, 'guides', {
+    country: 'CO',
+    lang: 'es',
+  });
+  expect(contacts.length).toBeGreaterThan(0);
+  await openApp(page);
+  await openTab(page, TAB.guides);
+  const tab = page.getByTestId('tab-3');
+  await expect(tab.getByTestId('contact-group').getByRole('link')).toHaveText(contacts.map((c) => c.number));
+
+  const card = tab.getByTestId('guide-card').first();
+  await expect(card).toContainText(guide!.title);
+  const head = card.getByRole('button').first();
+  await expect(head).toHaveAttribute('aria-expanded', 'false');
+  await head.click();
+  await expect(head).toHaveAttribute('aria-expanded', 'true');
+  const steps = card.locator('ol').getByRole('listitem');
+  await expect(steps).toHaveCount(guide!.steps.length);
+  await expect(steps).toContainText(guide!.steps);
+});
