@@ -6,6 +6,7 @@ import { BackgroundWatcher } from './services/background_watcher';
 import { DeviceFeedback } from './services/device_feedback';
 import { DeviceRegistry } from './services/device_registry';
 import { GeoContext } from './services/geo_context';
+import { LiveAlerts } from './services/live_alerts';
 import { OfflineSyncService } from './services/offline_sync_service';
 import { ReadNotifications } from './services/read_notifications';
 import { ServerStatus } from './services/server_status';
@@ -19,32 +20,41 @@ export interface AppContext {
   feedback: DeviceFeedback;
   geo: GeoContext;
   notifier: AlertNotifier;
+  /** The service's stream and push, which wake the alert watcher's check. */
+  live: LiveAlerts;
   background: BackgroundWatcher;
   agent: AgentSession;
   sync: OfflineSyncService;
   readNotifications: ReadNotifications;
 }
 
-export function createContext(platform: Platform): AppContext {
+/** What checking for alerts needs: all that the service worker builds, so its bundle leaves the rest out. */
+export type AlertContext = Pick<
+  AppContext,
+  'platform' | 'api' | 'deviceRegistry' | 'feedback' | 'geo' | 'notifier' | 'live'
+>;
+
+export function createAlertContext(platform: Platform): AlertContext {
   const api = new ApiService(platform);
   const geo = new GeoContext(platform);
   const deviceRegistry = new DeviceRegistry(platform, api, () => geo.storedOrEstimatedCountry());
   const feedback = new DeviceFeedback(platform);
   const notifier = new AlertNotifier(platform, { api, feedback, geo, deviceRegistry });
+  const live = new LiveAlerts(platform, { notifier, geo, api });
+  return { platform, api, deviceRegistry, feedback, geo, notifier, live };
+}
+
+export function createContext(platform: Platform): AppContext {
+  const alerts = createAlertContext(platform);
   const serverStatus = new ServerStatus(platform);
   const agent = new AgentSession(platform);
-  const sync = new OfflineSyncService(platform, { api, serverStatus, agent });
+  const sync = new OfflineSyncService(platform, { api: alerts.api, serverStatus, agent });
   // The background service's check sends the waiting reports too.
-  notifier.pendingReports = sync;
+  alerts.notifier.pendingReports = sync;
   return {
-    platform,
-    api,
+    ...alerts,
     serverStatus,
-    deviceRegistry,
-    feedback,
-    geo,
-    notifier,
-    background: new BackgroundWatcher(platform, notifier),
+    background: new BackgroundWatcher(platform, alerts.notifier),
     agent,
     sync,
     readNotifications: new ReadNotifications(platform),

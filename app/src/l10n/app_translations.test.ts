@@ -114,7 +114,7 @@ describe('catalogue tables', () => {
   const enKeys = Object.keys(en).sort();
 
   it('holds every key the app reads', () => {
-    expect(enKeys).toHaveLength(264);
+    expect(enKeys).toHaveLength(266);
   });
 
   it.each(Object.keys(TABLES) as LanguageCode[])('has exactly the English keys in %s', (lang) => {

@@ -292,6 +292,8 @@ export const ar: Record<TranslationKey, string> = {
   web_notice_title: 'تصل التنبيهات ما دام تطبيق Ombrena مفتوحًا',
   web_notice_body:
     'في المتصفح، لا يستطيع تطبيق Ombrena مراقبة التنبيهات بعد إغلاقه. أبقِه مفتوحًا في علامة تبويب لتلقّيها.',
+  web_push_title: 'تصلك التنبيهات حتى عندما يكون تطبيق Ombrena مغلقًا',
+  web_push_body: 'يوصل هذا المتصفح تنبيهات Ombrena حتى والتطبيق مغلق، ما دامت الإشعارات مسموحًا بها.',
   bg_web_unavailable: 'غير متاح في المتصفح: لا تصل التنبيهات إلا ما دام تطبيق Ombrena مفتوحًا.',
   setting_not_available: 'لا يوجد هذا الإعداد في هذا الهاتف.',
   sv_vibrate_web: 'في المتصفح، لا يهتز الهاتف إلا ما دام تطبيق Ombrena مفتوحًا.',

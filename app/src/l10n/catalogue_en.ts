@@ -296,6 +296,9 @@ export const en = {
   web_notice_title: 'Alerts arrive while Ombrena is open',
   web_notice_body:
     'In a browser, Ombrena cannot watch for alerts once it is closed. Keep it open in a tab to receive them.',
+  web_push_title: 'Alerts also reach you when Ombrena is closed',
+  web_push_body:
+    "This browser delivers Ombrena's alerts even with the app closed, as long as notifications stay allowed.",
   bg_web_unavailable: 'Not available in a browser: alerts arrive only while Ombrena is open.',
   setting_not_available: 'This phone has no such setting.',
   sv_vibrate_web: 'In a browser, the phone vibrates only while Ombrena is open.',

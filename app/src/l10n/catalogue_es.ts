@@ -304,6 +304,9 @@ export const es: Record<TranslationKey, string> = {
   web_notice_title: 'Las alertas llegan mientras Ombrena está abierta',
   web_notice_body:
     'En un navegador, Ombrena no puede vigilar las alertas una vez cerrada. Manténgala abierta en una pestaña para recibirlas.',
+  web_push_title: 'Las alertas le llegan también con Ombrena cerrada',
+  web_push_body:
+    'Este navegador le entrega las alertas de Ombrena aunque esté cerrada, siempre que mantenga permitidas las notificaciones.',
   bg_web_unavailable: 'No disponible en un navegador: las alertas llegan solo mientras Ombrena está abierta.',
   setting_not_available: 'Este celular no tiene esa opción de configuración.',
   sv_vibrate_web: 'En un navegador, el celular vibra solo mientras Ombrena está abierta.',

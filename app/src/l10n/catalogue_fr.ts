@@ -309,6 +309,9 @@ export const fr: Record<TranslationKey, string> = {
   web_notice_title: 'Les alertes arrivent tant qu’Ombrena est ouverte',
   web_notice_body:
     'Dans un navigateur, Ombrena ne peut plus surveiller les alertes une fois fermée. Gardez-la ouverte dans un onglet pour les recevoir.',
+  web_push_title: 'Les alertes vous parviennent aussi Ombrena fermée',
+  web_push_body:
+    'Ce navigateur vous transmet les alertes d’Ombrena même quand elle est fermée, tant que les notifications restent autorisées.',
   bg_web_unavailable:
     'Indisponible dans un navigateur\u00a0: les alertes n’arrivent que tant qu’Ombrena est ouverte.',
   setting_not_available: 'Ce téléphone n’a pas ce paramètre.',

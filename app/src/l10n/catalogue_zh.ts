@@ -287,6 +287,8 @@ export const zh: Record<TranslationKey, string> = {
   // Limits of the browser and how to lift a blocked permission
   web_notice_title: '仅在 Ombrena 打开时才能收到预警',
   web_notice_body: '在浏览器中，Ombrena 关闭后就无法监测预警。请在浏览器标签页中保持打开，以便接收预警。',
+  web_push_title: '即使 Ombrena 已关闭，也能收到预警',
+  web_push_body: '只要通知保持允许，此浏览器就会在 Ombrena 关闭后继续为您送达预警。',
   bg_web_unavailable: '浏览器中不可用：仅在 Ombrena 打开时才能收到预警。',
   setting_not_available: '此手机没有该设置。',
   sv_vibrate_web: '在浏览器中，手机仅在 Ombrena 打开时振动。',

@@ -7,6 +7,7 @@ import type {
   PreferencesPort,
   RandomPort,
 } from './ports';
+import type { AlertStreamPort } from './ports_alert_stream';
 import type { BackgroundHostPort } from './ports_background';
 import type { ClipboardPort } from './ports_clipboard';
 import type { DevicePort } from './ports_device';
@@ -15,6 +16,7 @@ import type { ImagePickerPort } from './ports_image_picker';
 import type { LifecyclePort } from './ports_lifecycle';
 import type { LocationPort } from './ports_location';
 import type { NotificationsPort } from './ports_notifications';
+import type { PushPort } from './ports_push';
 import type { SecureStoragePort } from './ports_secure_storage';
 
 /** Everything a context reaches outside itself, one port per facility. */
@@ -35,4 +37,6 @@ export interface Platform {
   files: FilesPort;
   imagePicker: ImagePickerPort;
   clipboard: ClipboardPort;
+  alertStream: AlertStreamPort;
+  push: PushPort;
 }

@@ -27,6 +27,7 @@ export class ShellLoop {
     this.watchers = [
       this.location(),
       this.alerts(),
+      this.liveAlerts(),
       this.countryChanges(),
       this.server(),
       this.backgroundAndRegistry(),
@@ -76,6 +77,16 @@ export class ShellLoop {
       start: () => notifier.start(this.language),
       stop: () => notifier.stop(),
       resume: () => void notifier.check(),
+    };
+  }
+
+  /** The service's stream while on screen and its push while closed; both wake the alert check. */
+  private liveAlerts(): Watcher {
+    const { live } = this.ctx;
+    return {
+      start: () => void live.start(),
+      stop: () => void live.stop(),
+      resume: () => void live.resume(),
     };
   }
 

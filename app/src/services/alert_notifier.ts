@@ -1,4 +1,5 @@
 // Which official alerts reach the user, and how every notification of the app is shown.
+import { coalesced } from './coalesced';
 import { AppTranslations, fill, loadLanguage } from '../l10n/app_translations';
 import type { Platform } from '../platform/platform';
 import type { ApiService } from './api_service';
@@ -76,7 +77,7 @@ function alertMap(alert: JsonObject, id: number): JsonObject {
  * A notification's payload carries only the alert's id: what a tap or a launch hands back is never
  * trusted for texts, so a crafted link cannot raise an alarm of its own.
  */
-function alertPayload(id: number): string {
+export function alertPayload(id: number): string {
   return JSON.stringify({ id });
 }
 
@@ -91,7 +92,7 @@ function publishedAt(alert: JsonObject): number {
 }
 
 /** Territory and message, those that are not empty, joined with " · ". */
-function alertBody(alert: JsonObject): string {
+export function alertBody(alert: JsonObject): string {
   return dotJoin(alert.territory, alert.message);
 }
 
@@ -336,10 +337,14 @@ export class AlertNotifier {
   }
 
   /** One run for the current country; none while only the default country stands. */
-  async check(): Promise<void> {
+  /**
+   * Runs never overlap: a check asked for while one runs (the start's, a timer's, a stream event's)
+   * becomes one more run after it, which finds the alerts already seen.
+   */
+  readonly check: () => Promise<void> = coalesced(async () => {
     const country = await this.services.geo.alertCountry();
     if (country !== null) await this._run(country);
-  }
+  });
 
   async _run(country: string): Promise<void> {
     try {

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import { MemoryAlertStream } from './alert_stream';
 import { MemoryBackgroundHost } from './background';
 import { MemoryClipboard } from './clipboard';
 import { MemoryDevice } from './device';
@@ -9,9 +10,11 @@ import { MemoryLifecycle } from './lifecycle';
 import { MemoryLocation } from './location';
 import { MemoryNotifications, MemoryNotificationSystem } from './notifications';
 import { MemoryPreferences, MemoryPreferencesStore } from './preferences';
+import { MemoryPush, MemoryPushSystem } from './push';
 import { MemorySecureStorage } from './secure_storage';
 import { FixedDeviceInfo, MemoryClock, RecordingLog, ScriptedNameLookup, SeededRandom } from './system';
 
+export { MemoryAlertStream, MemoryStreamConnection } from './alert_stream';
 export { MemoryBackgroundHost, MemoryServiceRun } from './background';
 export { MemoryClipboard } from './clipboard';
 export { MemoryDevice, type DeviceCall } from './device';
@@ -22,6 +25,7 @@ export { MemoryLifecycle } from './lifecycle';
 export { BOGOTA, MemoryLocation } from './location';
 export { MemoryNotifications, MemoryNotificationSystem } from './notifications';
 export { MemoryPreferences, MemoryPreferencesStore, type PreferenceValue } from './preferences';
+export { MEMORY_SUBSCRIPTION, MemoryPush, MemoryPushSystem } from './push';
 export { MemorySecureStorage } from './secure_storage';
 export { FixedDeviceInfo, MemoryClock, RecordingLog, ScriptedNameLookup, SeededRandom } from './system';
 
@@ -32,6 +36,8 @@ export interface MemoryPlatformOptions {
   notificationSystem?: MemoryNotificationSystem;
   /** Share the app's files (by path) between the platforms of two contexts, as they share the phone's disk. */
   disk?: Map<string, Uint8Array>;
+  /** Share the lock that keeps the checks of two contexts apart (the page and its service worker). */
+  pushSystem?: MemoryPushSystem;
   seed?: number;
 }
 
@@ -56,12 +62,15 @@ export interface MemoryPlatform {
   files: MemoryFiles;
   imagePicker: MemoryImagePicker;
   clipboard: MemoryClipboard;
+  alertStream: MemoryAlertStream;
+  push: MemoryPush;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const store = options.store ?? new MemoryPreferencesStore();
   const notifications = new MemoryNotifications(options.notificationSystem);
   const files = new MemoryFiles(new SeededRandom(0x6a09e667), options.disk);
+  const push = new MemoryPush(options.pushSystem);
   const controls = {
     preferences: new MemoryPreferences(store),
     http: new ScriptedHttp(),
@@ -74,13 +83,20 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     lifecycle: new MemoryLifecycle(),
     device: new MemoryDevice(),
     background: new MemoryBackgroundHost(() =>
-      createMemoryPlatform({ store, notificationSystem: notifications.system, disk: files.files }),
+      createMemoryPlatform({
+        store,
+        notificationSystem: notifications.system,
+        disk: files.files,
+        pushSystem: push.system,
+      }),
     ),
     notifications,
     secureStorage: new MemorySecureStorage(),
     files,
     imagePicker: new MemoryImagePicker(),
     clipboard: new MemoryClipboard(),
+    alertStream: new MemoryAlertStream(),
+    push,
   };
   return { ...controls, store, platform: { ...controls } };
 }

@@ -11,9 +11,11 @@ import { NativeImagePicker } from './image_picker';
 import { NativeLifecycle } from './lifecycle';
 import { NativeLocation } from './location';
 import { NativeNotifications } from './notifications';
+import { NativePush } from './push';
 import { NativeSecureStorage } from './secure_storage';
 import type { DeviceInfo, DeviceInfoPort, RegionHints } from '../ports';
 import { StringBackedPreferences } from '../string_preferences';
+import { WebAlertStream } from '../web/alert_stream';
 import { BrowserDeviceInfo } from '../web/device_info';
 import { FetchHttp } from '../web/http';
 import { ProbeNameLookup } from '../web/name_lookup';
@@ -65,5 +67,8 @@ export function createNativePlatform(): Platform {
     files: new NativeFiles(webRandom),
     imagePicker: new NativeImagePicker(),
     clipboard: new NativeClipboard(),
+    // The WebView has EventSource and reports when the app leaves the screen.
+    alertStream: new WebAlertStream(),
+    push: new NativePush(),
   };
 }

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import { WebAlertStream } from './alert_stream';
 import { WebBackgroundHost } from './background';
 import { WebClipboard } from './clipboard';
 import { WebDevice } from './device';
@@ -11,6 +12,7 @@ import { BrowserLocation } from './location';
 import { ProbeNameLookup } from './name_lookup';
 import { WebNotifications } from './notifications';
 import { createWebPreferences } from './preferences';
+import { WebPush } from './push';
 import { WebSecureStorage } from './secure_storage';
 
 export const webRandom: Platform['random'] = {
@@ -40,5 +42,7 @@ export function createWebPlatform(): Platform {
     files: new OpfsFiles(webRandom),
     imagePicker: new WebImagePicker(),
     clipboard: new WebClipboard(),
+    alertStream: new WebAlertStream(),
+    push: new WebPush(),
   };
 }

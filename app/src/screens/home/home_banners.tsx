@@ -1,4 +1,4 @@
-import type { Translate, TranslationKey } from '../../root/app_context';
+import { useObservable, useServices, type Translate, type TranslationKey } from '../../root/app_context';
 import type { ServerState } from '../../services/server_status';
 import { AppCard } from '../../widgets/app_ui';
 import { alertCircle, cloudOfflineOutline, globeOutline, IonIcon } from '../../widgets/ionic';
@@ -45,15 +45,20 @@ export function ServerBanner({ state, t }: { state: ServerState; t: Translate })
   );
 }
 
-/** In a browser nothing watches for alerts once the app is closed; the user should know it. */
+/**
+ * In a browser only push reaches a closed app, and not every browser has it: the user should know
+ * which case is theirs.
+ */
 export function WebNotice({ t }: { t: Translate }) {
+  const { ctx } = useServices();
+  const { pushing } = useObservable(ctx.live);
   return (
-    <div data-testid="web-notice" role="note">
+    <div data-testid="web-notice" data-push={pushing} role="note">
       <AppCard className="home-banner home-banner--web">
         <IonIcon className="home-banner__icon" icon={globeOutline} aria-hidden="true" />
         <div className="home-banner__text">
-          <p className="home-banner__title">{t('web_notice_title')}</p>
-          <p className="home-banner__body">{t('web_notice_body')}</p>
+          <p className="home-banner__title">{t(pushing ? 'web_push_title' : 'web_notice_title')}</p>
+          <p className="home-banner__body">{t(pushing ? 'web_push_body' : 'web_notice_body')}</p>
         </div>
       </AppCard>
     </div>

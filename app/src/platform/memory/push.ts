@@ -1,0 +1,51 @@
+import type { PushPort, PushSubscriptionRecord } from '../ports_push';
+
+/** What the contexts of one test share: the lock that keeps their checks apart. */
+export class MemoryPushSystem {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  exclusive<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(task);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+}
+
+export const MEMORY_SUBSCRIPTION: PushSubscriptionRecord = Object.freeze({
+  endpoint: 'https://push.example/send/abc',
+  expirationTime: null,
+  keys: { p256dh: 'BPk', auth: 'c2VjcmV0' },
+});
+
+/** Push that a test subscribes, fails and delivers. */
+export class MemoryPush implements PushPort {
+  supported = true;
+  /** When set, subscribing rejects with it (as without a push service). */
+  failure: Error | null = null;
+  /** The service keys of every subscription asked for, in order. */
+  readonly subscribedWith: string[] = [];
+  subscription: PushSubscriptionRecord = MEMORY_SUBSCRIPTION;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(readonly system: MemoryPushSystem = new MemoryPushSystem()) {}
+
+  async subscribe(serverKey: string): Promise<PushSubscriptionRecord> {
+    this.subscribedWith.push(serverKey);
+    if (this.failure) throw this.failure;
+    return this.subscription;
+  }
+
+  /** A push message reaches the running context. */
+  deliver(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  onMessage(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  exclusive<T>(task: () => Promise<T>): Promise<T> {
+    return this.system.exclusive(task);
+  }
+}

@@ -1,0 +1,69 @@
+import { fromBase64 } from '../base64';
+import type { PushPort, PushSubscriptionRecord } from '../ports_push';
+
+const CHECK_LOCK = 'ombrena-alert-check';
+/** As long as a posting waits for the worker: a first install on a slow line. */
+const READY_LIMIT_MS = 10_000;
+
+/**
+ * Runs `task` alone among the origin's pages and its service worker (Web Locks); where the browser
+ * has none, at once.
+ */
+export function exclusiveAcrossContexts<T>(
+  task: () => Promise<T>,
+  locks: LockManager | undefined = globalThis.navigator?.locks,
+): Promise<T> {
+  // The lock's promise settles as the task's own.
+  return locks ? (locks.request(CHECK_LOCK, task) as Promise<T>) : task();
+}
+
+/** The bytes of a base64url text, such as a VAPID public key. */
+export function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
+  const base64 = text.replaceAll('-', '+').replaceAll('_', '/');
+  return fromBase64(base64.padEnd(Math.ceil(base64.length / 4) * 4, '='));
+}
+
+function workerReady(): Promise<ServiceWorkerRegistration> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('service worker not ready')), READY_LIMIT_MS);
+    navigator.serviceWorker.ready.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
+}
+
+function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
+  if (a === null || a.byteLength !== b.length) return false;
+  const bytes = new Uint8Array(a);
+  return bytes.every((byte, i) => byte === b[i]);
+}
+
+/**
+ * The page's side of Web Push: it subscribes through the service worker's registration, which is
+ * where the messages then arrive (see `sw.ts`).
+ */
+export class WebPush implements PushPort {
+  constructor(private readonly registration: () => Promise<ServiceWorkerRegistration> = workerReady) {}
+
+  get supported(): boolean {
+    return 'serviceWorker' in navigator && typeof PushManager !== 'undefined';
+  }
+
+  async subscribe(serverKey: string): Promise<PushSubscriptionRecord> {
+    const { pushManager } = await this.registration();
+    const key = fromBase64Url(serverKey);
+    const existing = await pushManager.getSubscription();
+    if (existing && sameBytes(existing.options.applicationServerKey, key)) return existing.toJSON();
+    // Made with another service key: the service could not send to it.
+    await existing?.unsubscribe();
+    // Alerts are always shown, so every push shows a notification.
+    const subscription = await pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+    return subscription.toJSON();
+  }
+
+  onMessage(): () => void {
+    return () => {};
+  }
+
+  exclusive<T>(task: () => Promise<T>): Promise<T> {
+    return exclusiveAcrossContexts(task);
+  }
+}

@@ -1,0 +1,94 @@
+// Alerts the service announces itself: its stream while the app is on screen, push while it is
+// closed. Neither posts anything: each only makes the alert watcher check now, so an alert that
+// arrives by stream, push and poll is notified once. Polling goes on regardless.
+import { coalesced } from './coalesced';
+import type { Platform } from '../platform/platform';
+import type { AlertNotifier } from './alert_notifier';
+import type { ApiService } from './api_service';
+import type { GeoContext } from './geo_context';
+import type { LiveDelivery } from './live_delivery';
+
+export interface LiveSnapshot {
+  /** The stream is open. */
+  readonly streaming: boolean;
+  /** Subscribed and registered with the service: alerts also reach the closed app. */
+  readonly pushing: boolean;
+}
+
+export interface LiveAlertsServices {
+  notifier: Pick<AlertNotifier, 'check' | 'isPermitted' | 'lang'>;
+  geo: Pick<GeoContext, 'alertCountry' | 'subscribe'>;
+  api: Pick<ApiService, 'deviceId'>;
+}
+
+/**
+ * The one door of the stream and of push into the alert watcher (`wake`), and what the screens read
+ * of them. The stream and the push registration run while the shell lives (`start` to `stop`).
+ */
+export class LiveAlerts {
+  private snapshot: LiveSnapshot = { streaming: false, pushing: false };
+  private readonly listeners = new Set<() => void>();
+  private delivery: Promise<LiveDelivery> | null = null;
+
+  constructor(
+    private readonly platform: Pick<
+      Platform,
+      'alertStream' | 'push' | 'http' | 'preferences' | 'random' | 'log'
+    >,
+    private readonly services: LiveAlertsServices,
+  ) {}
+
+  /**
+   * The alert watcher's check, now. Checks of the page and its worker never overlap, and each reads
+   * the seen lists afresh, so the later one finds the alert already announced.
+   */
+  readonly wake: () => Promise<void> = coalesced(() =>
+    this.platform.push
+      .exclusive(async () => {
+        await this.platform.preferences.reload();
+        await this.services.notifier.check();
+      })
+      .catch((error: unknown) => this.platform.log.warn('live alert check failed', error)),
+  );
+
+  start(): Promise<void> {
+    return this.withDelivery((delivery) => delivery.start());
+  }
+
+  stop(): Promise<void> {
+    return this.withDelivery((delivery) => delivery.stop());
+  }
+
+  /** Back in the foreground: the push registration may be due (notifications allowed since, say). */
+  resume(): Promise<void> {
+    return this.withDelivery((delivery) => delivery.registerPush());
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): LiveSnapshot => this.snapshot;
+
+  update(change: Partial<LiveSnapshot>): void {
+    const next = { ...this.snapshot, ...change };
+    if (next.streaming === this.snapshot.streaming && next.pushing === this.snapshot.pushing) return;
+    this.snapshot = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Each act waits for the ones asked before it, so a stop never overtakes its start. */
+  private async withDelivery(act: (delivery: LiveDelivery) => unknown): Promise<void> {
+    this.delivery ??= import('./live_delivery').then(
+      ({ LiveDelivery }) => new LiveDelivery(this.platform, this.services, this),
+    );
+    try {
+      await act(await this.delivery);
+    } catch (error) {
+      // Not loaded (offline before the worker cached it): polling carries on, the next start tries again.
+      this.delivery = null;
+      this.platform.log.warn('live alerts not started', error);
+    }
+  }
+}
