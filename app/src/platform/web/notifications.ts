@@ -1,6 +1,7 @@
 // Notifications of the PWA, shown by the app's service worker. The web has no channels: each
 // notification carries its own vibration and says whether it is silent.
 import type { LocalNotification, NotificationsInit, NotificationsPort } from '../ports_notifications';
+import { showOptions } from './notification_options';
 import { CLAIM_MESSAGE, isTapMessage, TAP_PARAM, type ClaimMessage } from './notification_tap';
 import { toWebVibration, vibrateNow } from './vibration';
 
@@ -10,14 +11,6 @@ const READY_LIMIT_MS = 10_000;
 const CLAIM_LIMIT_MS = 3_000;
 
 const BASE = import.meta.env.BASE_URL;
-const ICON = `${BASE}icons/icon-192.png`;
-const BADGE = `${BASE}icons/badge-96.png`;
-
-// Options that lib.dom no longer lists but Chromium honours.
-interface ShowOptions extends NotificationOptions {
-  renotify?: boolean;
-  vibrate?: number[];
-}
 
 function withinLimit<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -95,23 +88,10 @@ export class WebNotifications implements NotificationsPort {
 
   async post(n: LocalNotification): Promise<void> {
     const registration = await this.registration();
-    // Sound off can only be said as silent, and Chromium refuses a vibration pattern on a silent
-    // notification: the page then vibrates by itself, which it may do only while it is seen.
-    const silent = n.sound === null;
-    const vibration = n.vibration && toWebVibration(n.vibration);
-    const options: ShowOptions = {
-      body: n.body,
-      tag: String(n.id),
-      renotify: true,
-      icon: ICON,
-      badge: BADGE,
-      requireInteraction: n.fullScreenIntent,
-      silent,
-      data: { payload: n.payload ?? '' },
-      ...(!silent && vibration && { vibrate: vibration }),
-    };
-    await registration.showNotification(n.title, options);
-    if (silent && vibration && document.visibilityState === 'visible') vibrateNow(navigator, vibration);
+    await registration.showNotification(n.title, showOptions(n));
+    // A silent notification cannot vibrate: the page then vibrates by itself, only while it is seen.
+    if (n.sound === null && n.vibration && document.visibilityState === 'visible')
+      vibrateNow(navigator, toWebVibration(n.vibration));
   }
 
   async cancel(id: number): Promise<void> {

@@ -8,37 +8,7 @@ import { FetchHttp } from './http';
 import { consoleLog, webRandom } from './index';
 import { createWebPreferences } from './preferences';
 import { exclusiveAcrossContexts } from './push';
-import { toWebVibration } from './vibration';
-
-const BASE = import.meta.env.BASE_URL;
-const ICON = `${BASE}icons/icon-192.png`;
-const BADGE = `${BASE}icons/badge-96.png`;
-
-// Options that lib.dom no longer lists but Chromium honours.
-interface ShowOptions extends NotificationOptions {
-  renotify?: boolean;
-  vibrate?: number[];
-}
-
-type Shown = Pick<LocalNotification, 'id' | 'body' | 'fullScreenIntent' | 'payload' | 'sound' | 'vibration'>;
-
-/** A notification as the page shows it: the same tag, icons and data, so a tap works alike. */
-function showOptions(n: Shown): ShowOptions {
-  const silent = n.sound === null;
-  const vibration = n.vibration && toWebVibration(n.vibration);
-  return {
-    body: n.body,
-    tag: String(n.id),
-    renotify: true,
-    icon: ICON,
-    badge: BADGE,
-    requireInteraction: n.fullScreenIntent,
-    silent,
-    data: { payload: n.payload ?? '' },
-    // A worker cannot vibrate by itself: a silent notification stays still.
-    ...(!silent && vibration && { vibrate: vibration }),
-  };
-}
+import { showOptions, type ShowOptions } from './notification_options';
 
 export interface QuietNotice {
   id: number;
