@@ -4,7 +4,12 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { initialJsReport } from './build/initial_js_report.ts';
-import { resolveApiBaseUrl, resolveGeocoderBaseUrl, resolveTileUrl } from './src/config.ts';
+import {
+  resolveAlertPollMs,
+  resolveApiBaseUrl,
+  resolveGeocoderBaseUrl,
+  resolveTileUrl,
+} from './src/config.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -16,6 +21,7 @@ export default defineConfig(({ mode }) => {
   resolveApiBaseUrl(env.VITE_API_BASE_URL);
   resolveGeocoderBaseUrl(env.VITE_GEOCODER_URL);
   resolveTileUrl(env.VITE_TILE_URL);
+  resolveAlertPollMs(env.VITE_ALERT_POLL_MS);
   return {
     plugins: [
       react(),

@@ -87,11 +87,16 @@ export interface BuildSettings {
   apiBaseUrl: string;
   geocoderUrl: string;
   tileUrl: string;
+  /** The open app's alert poll; two minutes when left out. */
+  alertPollMs?: number;
   outDir: string;
 }
 
 /** Builds the app with its build settings, printing only warnings; throws when the build fails. */
-export function buildApp({ apiBaseUrl, geocoderUrl, tileUrl, outDir }: BuildSettings, quiet = false): void {
+export function buildApp(
+  { apiBaseUrl, geocoderUrl, tileUrl, alertPollMs, outDir }: BuildSettings,
+  quiet = false,
+): void {
   const args = [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
   const result = spawnSync(process.execPath, args, {
     cwd: `${root}app`,
@@ -101,6 +106,7 @@ export function buildApp({ apiBaseUrl, geocoderUrl, tileUrl, outDir }: BuildSett
       VITE_API_BASE_URL: apiBaseUrl,
       VITE_GEOCODER_URL: geocoderUrl,
       VITE_TILE_URL: tileUrl,
+      VITE_ALERT_POLL_MS: alertPollMs === undefined ? '' : String(alertPollMs),
     },
     encoding: 'utf8',
   });

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { originOf, resolveApiBaseUrl, resolveGeocoderBaseUrl, resolveTileUrl, ServerConfig } from './config';
+import {
+  originOf,
+  resolveAlertPollMs,
+  resolveApiBaseUrl,
+  resolveGeocoderBaseUrl,
+  resolveTileUrl,
+  ServerConfig,
+} from './config';
 import { createMemoryPlatform } from './platform/memory';
 
 describe('resolveApiBaseUrl', () => {
@@ -35,6 +42,20 @@ describe('resolveApiBaseUrl', () => {
     expect(resolveTileUrl('http://127.0.0.1:9/tiles/{z}/{x}/{y}.png')).toBe(
       'http://127.0.0.1:9/tiles/{z}/{x}/{y}.png',
     );
+  });
+});
+
+describe('resolveAlertPollMs', () => {
+  it.each([
+    [undefined, 120_000],
+    [' ', 120_000],
+    ['86400000', 86_400_000],
+  ])('%j → %d', (raw, ms) => {
+    expect(resolveAlertPollMs(raw)).toBe(ms);
+  });
+
+  it.each(['9999', '2m', '-1', '15000.5'])('rejects %s', (raw) => {
+    expect(() => resolveAlertPollMs(raw)).toThrow(/VITE_ALERT_POLL_MS/);
   });
 });
 

@@ -41,6 +41,26 @@ export function resolveTileUrl(raw: string | undefined): string {
   return resolveUrlSetting('VITE_TILE_URL', raw, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png');
 }
 
+const DEFAULT_POLL_MS = 120_000;
+const MIN_POLL_MS = 10_000;
+
+/**
+ * How often the open app polls for alerts, for `VITE_ALERT_POLL_MS`: two minutes unless a test build
+ * stretches it so that only the stream can deliver. Never shorter than 10 s, which the service's
+ * limits would refuse.
+ */
+export function resolveAlertPollMs(raw: string | undefined): number {
+  const value = raw?.trim() ?? '';
+  if (value === '') return DEFAULT_POLL_MS;
+  const ms = Number(value);
+  if (!Number.isSafeInteger(ms) || ms < MIN_POLL_MS) {
+    throw new Error(
+      `VITE_ALERT_POLL_MS: "${value}" must be a whole number of milliseconds, at least ${MIN_POLL_MS}`,
+    );
+  }
+  return ms;
+}
+
 // Absent when the build's own configuration imports this file to check its settings.
 const env: Partial<Record<string, string>> = import.meta.env ?? {};
 
@@ -49,6 +69,7 @@ export const AppConfig = Object.freeze({
   apiBaseUrl: resolveApiBaseUrl(env.VITE_API_BASE_URL),
   geocoderBaseUrl: resolveGeocoderBaseUrl(env.VITE_GEOCODER_URL),
   tileUrl: resolveTileUrl(env.VITE_TILE_URL),
+  alertPollMs: resolveAlertPollMs(env.VITE_ALERT_POLL_MS),
 });
 
 /** The service's origin: the API base URL without its trailing "/api". */

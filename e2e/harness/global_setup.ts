@@ -23,6 +23,8 @@ export default async function globalSetup(): Promise<() => void> {
       apiBaseUrl: `${origin}/api`,
       geocoderUrl: `${origin}/nominatim`,
       tileUrl: `${origin}/tiles/{z}/{x}/{y}.png`,
+      // A day: no journey can owe an alert to the two-minute poll, so the live stream's is its own.
+      alertPollMs: 24 * 60 * 60_000,
       outDir,
     },
     true,

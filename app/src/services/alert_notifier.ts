@@ -1,4 +1,5 @@
 // Which official alerts reach the user, and how every notification of the app is shown.
+import { AppConfig } from '../config';
 import { coalesced } from './coalesced';
 import { AppTranslations, fill, loadLanguage } from '../l10n/app_translations';
 import type { Platform } from '../platform/platform';
@@ -30,7 +31,6 @@ export type { NotifKind } from './notification_channels';
 const SMALL_ICONS = ['ic_stat_ombrena', '@mipmap/ic_launcher'];
 const SEEN_PREFIX = 'ombrena_seen_alerts_';
 const URGENT_ON_SCREEN = 'ombrena_urgent_on_screen';
-const POLL_MS = 120_000;
 const FIRST_CHECK_MS = 3_000;
 const RECENT_MS = 12 * 60 * 60 * 1000;
 const TEST_ID = 880000;
@@ -323,7 +323,7 @@ export class AlertNotifier {
   start(lang: string): void {
     this.lang = lang;
     clearInterval(this._timer);
-    this._timer = setInterval(() => void this.check(), POLL_MS);
+    this._timer = setInterval(() => void this.check(), AppConfig.alertPollMs);
     void this.check();
     clearTimeout(this._firstTimer);
     this._firstTimer = setTimeout(() => void this.check(), FIRST_CHECK_MS);
