@@ -142,6 +142,14 @@ export class AlertNotifier {
     return () => this.newAlertListeners.delete(listener);
   }
 
+  private readonly permissionListeners = new Set<() => void>();
+
+  /** Listens for the notification permission granted from within the app (the stream and push wait for it). */
+  onPermissionGranted(listener: () => void): () => void {
+    this.permissionListeners.add(listener);
+    return () => this.permissionListeners.delete(listener);
+  }
+
   private _ready = false;
   private readonly _madeChannels = new Set<string>();
   private _timer: ReturnType<typeof setInterval> | undefined;
@@ -273,6 +281,7 @@ export class AlertNotifier {
       return false;
     }
     await notifications.requestFullScreenPermission().catch(() => undefined);
+    if (granted) for (const listener of [...this.permissionListeners]) listener();
     return granted;
   }
 

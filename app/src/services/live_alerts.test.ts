@@ -23,10 +23,17 @@ interface Setup {
   pushFailure?: Error;
   /** The service's answer for its push key. */
   key?: { status: number; body: string };
+  /** Notifications are not allowed yet. */
+  blocked?: boolean;
 }
 
-async function setup({ pushFailure, key = { status: 200, body: '{"key":"BNc3Zm9v"}' } }: Setup = {}) {
+async function setup({
+  pushFailure,
+  key = { status: 200, body: '{"key":"BNc3Zm9v"}' },
+  blocked = false,
+}: Setup = {}) {
   const mem = createMemoryPlatform();
+  mem.notifications.system.enabled = !blocked;
   mem.store.values.set(LAST_COUNTRY_KEY, 'CO');
   answerAlerts(mem);
   mem.http.on('GET', (url) => url.endsWith('/api/push/key'), key);
@@ -210,15 +217,15 @@ describe('push', () => {
     ctx.notifier.stop();
   });
 
-  it('is not subscribed while notifications are blocked, nor does the stream open', async () => {
-    const mem = createMemoryPlatform();
-    mem.store.values.set(LAST_COUNTRY_KEY, 'CO');
-    mem.notifications.system.enabled = false;
-    const ctx = createContext(mem.platform);
-    await ctx.notifier.init();
-    await ctx.live.start();
-    await vi.advanceTimersByTimeAsync(0);
+  it('waits while notifications are blocked, and starts once they are allowed in the app', async () => {
+    const { mem, ctx } = await setup({ blocked: true });
     expect(mem.push.subscribedWith).toHaveLength(0);
     expect(mem.alertStream.connections).toHaveLength(0);
+
+    mem.notifications.system.permissionAnswer = true;
+    await ctx.notifier.requestPermission();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(mem.alertStream.openConnections).toHaveLength(1);
+    expect(mem.push.subscribedWith).toEqual(['BNc3Zm9v']);
   });
 });

@@ -16,7 +16,7 @@ export interface LiveSnapshot {
 }
 
 export interface LiveAlertsServices {
-  notifier: Pick<AlertNotifier, 'check' | 'isPermitted' | 'lang'>;
+  notifier: Pick<AlertNotifier, 'check' | 'isPermitted' | 'onPermissionGranted' | 'lang'>;
   geo: Pick<GeoContext, 'alertCountry' | 'subscribe'>;
   api: Pick<ApiService, 'deviceId'>;
 }
@@ -59,9 +59,9 @@ export class LiveAlerts {
     return this.withDelivery((delivery) => delivery.stop());
   }
 
-  /** Back in the foreground: the push registration may be due (notifications allowed since, say). */
+  /** Back in the foreground: notifications may have been allowed or blocked meanwhile. */
   resume(): Promise<void> {
-    return this.withDelivery((delivery) => delivery.registerPush());
+    return this.withDelivery((delivery) => delivery.resume());
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {

@@ -54,9 +54,16 @@ export class LiveDelivery {
         this.connect();
       }),
       this.services.geo.subscribe(() => void this.followCountry()),
+      this.services.notifier.onPermissionGranted(() => void this.followCountry()),
       push.onMessage(() => void this.live.wake()),
     ];
     void this.followCountry();
+  }
+
+  /** Looks again at the permission and the country, and registers push if it is due. */
+  resume(): void {
+    void this.followCountry();
+    void this.registerPush();
   }
 
   stop(): void {
