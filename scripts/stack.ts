@@ -113,11 +113,25 @@ export function buildApp(
   if (result.status !== 0) throw new Error(`app build failed\n${result.stdout ?? ''}${result.stderr ?? ''}`);
 }
 
-/** Serves a build; its banner is left out (the caller prints the address), its errors are not. */
+/**
+ * Serves a build; its banner is left out (the caller prints the address), its errors are not. Each
+ * caller has its own build and port, so Vite's one-preview-per-project lock would only make the
+ * journeys, the benchmarks and `npm start` refuse to run beside each other (or beside a stale one).
+ */
 export async function startPreview(outDir: string, port: number, quiet = false): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
-    [vite, 'preview', '--outDir', outDir, '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
+    [
+      vite,
+      'preview',
+      '--outDir',
+      outDir,
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--strictPort',
+    ].concat('--bypass-lock'),
     { cwd: `${root}app`, stdio: ['ignore', 'ignore', quiet ? 'ignore' : 'inherit'], detached: quiet },
   );
   if (quiet) child.unref();

@@ -4,7 +4,8 @@ import { useServices, type Translate, type TranslationKey } from '../../root/app
 import type { CountrySource, GeoSnapshot } from '../../services/geo_context';
 import type { JsonObject } from '../../services/records';
 import { BottomSheet } from '../../widgets/bottom_sheet';
-import { checkmark, globeOutline, IonIcon, IonRippleEffect } from '../../widgets/ionic';
+import { ChoiceList } from '../../widgets/choice_list';
+import { globeOutline, IonIcon, IonRippleEffect } from '../../widgets/ionic';
 import { countryChoices, profileCountryName, type CountryChoice } from './home_logic';
 import { withBdi } from './with_bdi';
 import './home_notices.css';
@@ -105,27 +106,11 @@ function CountrySheet({ open, current, language, t, onChoose, onClose }: Country
         <p className="country-sheet__hint">{t('country_choose_hint')}</p>
         {choices?.length === 0 ? <p className="country-sheet__empty">{t('country_list_empty')}</p> : null}
         {choices?.length ? (
-          <ul className="country-sheet__list">
-            {choices.map(({ code, name }) => {
-              const selected = code === current;
-              return (
-                <li key={code}>
-                  <button
-                    type="button"
-                    className={`country-sheet__row ion-activatable${selected ? ' country-sheet__row--current' : ''}`}
-                    aria-current={selected || undefined}
-                    onClick={() => onChoose(code)}
-                  >
-                    <bdi className="country-sheet__name">{name}</bdi>
-                    {selected ? (
-                      <IonIcon className="country-sheet__check" icon={checkmark} aria-hidden="true" />
-                    ) : null}
-                    <IonRippleEffect />
-                  </button>
-                </li>
-              );
-            })}
-          </ul>
+          <ChoiceList
+            choices={choices.map(({ code, name }) => ({ key: code, label: name }))}
+            current={current}
+            onChoose={onChoose}
+          />
         ) : null}
       </div>
     </BottomSheet>

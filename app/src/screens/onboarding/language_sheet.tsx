@@ -2,7 +2,8 @@ import { useId } from 'react';
 import type { LanguageCode } from '../../l10n/app_translations';
 import { LANGUAGES, displayName } from '../../l10n/languages';
 import { BottomSheet } from '../../widgets/bottom_sheet';
-import { IonIcon, IonRippleEffect, checkmark } from '../../widgets/ionic';
+import { ChoiceList } from '../../widgets/choice_list';
+import './language_sheet.css';
 
 export interface LanguageSheetProps {
   isOpen: boolean;
@@ -27,28 +28,11 @@ export function LanguageSheet({ isOpen, title, current, onChoose, onClose }: Lan
         <h2 id={titleId} className="language-sheet__title">
           {title}
         </h2>
-        <ul className="language-sheet__list">
-          {LANGUAGES.map(({ code }) => {
-            const selected = code === current;
-            return (
-              <li key={code}>
-                <button
-                  type="button"
-                  className={`language-sheet__row ion-activatable${selected ? ' language-sheet__row--current' : ''}`}
-                  lang={code}
-                  aria-current={selected || undefined}
-                  onClick={() => onChoose(code)}
-                >
-                  <span className="language-sheet__name">{displayName(code)}</span>
-                  {selected ? (
-                    <IonIcon className="language-sheet__check" icon={checkmark} aria-hidden="true" />
-                  ) : null}
-                  <IonRippleEffect />
-                </button>
-              </li>
-            );
-          })}
-        </ul>
+        <ChoiceList
+          choices={LANGUAGES.map(({ code }) => ({ key: code, label: displayName(code), lang: code }))}
+          current={current}
+          onChoose={(code) => onChoose(code as LanguageCode)}
+        />
       </div>
     </BottomSheet>
   );

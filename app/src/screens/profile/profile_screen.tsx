@@ -28,8 +28,6 @@ import { locationTileValue, privacyUrl, settingTile } from './profile_logic';
 import { ProfileTile } from './profile_tile';
 import { useReadings } from './use_readings';
 import { useSnack } from './use_snack';
-// The language sheet keeps its look from the onboarding.
-import '../onboarding/onboarding.css';
 import './profile_screen.css';
 
 // Few users are agents: the agent space is not part of the first screen.
