@@ -1,12 +1,4 @@
-import {
-  createDecipheriv,
-  createECDH,
-  createPublicKey,
-  hkdfSync,
-  randomBytes,
-  verify,
-  type ECDH,
-} from 'node:crypto';
+import { createPublicKey, verify } from 'node:crypto';
 import { once } from 'node:events';
 import { statSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
@@ -16,36 +8,7 @@ import { buildApp } from '../src/app';
 import { VAPID_FILE } from '../src/live/vapid';
 import { SEEDED_AT, startService, type Json, type TestService } from './helpers';
 import { publish } from './live-helpers';
-
-/** A browser's side of a subscription: its key pair and auth secret. */
-function browserKeys() {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  const auth = randomBytes(16);
-  return { ecdh, auth, keys: { p256dh: ecdh.getPublicKey('base64url'), auth: auth.toString('base64url') } };
-}
-
-/** What the browser does with a message body: aes128gcm, the keys derived from its own. */
-function decrypt(body: Buffer, ecdh: ECDH, auth: Buffer): string {
-  const salt = body.subarray(0, 16);
-  const recordSize = body.readUInt32BE(16);
-  const keyLength = body[20];
-  const senderKey = body.subarray(21, 21 + keyLength);
-  const records = body.subarray(21 + keyLength);
-  expect(records.length).toBeLessThanOrEqual(recordSize);
-  const info = Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), senderKey]);
-  const ikm = Buffer.from(hkdfSync('sha256', ecdh.computeSecret(senderKey), auth, info, 32));
-  const derive = (label: string, length: number) =>
-    Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from(`Content-Encoding: ${label}\0`), length));
-  const decipher = createDecipheriv('aes-128-gcm', derive('aes128gcm', 16), derive('nonce', 12));
-  decipher.setAuthTag(records.subarray(-16));
-  const plain = Buffer.concat([decipher.update(records.subarray(0, -16)), decipher.final()]);
-  // One record: the text, the last-record delimiter 2, then zeros.
-  let end = plain.length - 1;
-  while (plain[end] === 0) end--;
-  expect(plain[end]).toBe(2);
-  return plain.subarray(0, end).toString();
-}
+import { pushBrowser } from './push-browser';
 
 /** The VAPID claims, once the signature checks out with `publicKey` (RFC 8292). */
 function vapidClaims(authorization: string, publicKey: string): Json {
@@ -104,7 +67,7 @@ afterEach(() => service.close());
 
 const subscribe = (body: Json, app = service.app) =>
   app.inject({ method: 'POST', url: '/api/push/subscriptions', payload: body });
-const subscription = (n: number, path: string, keys = browserKeys().keys, country = 'PE') => ({
+const subscription = (n: number, path: string, keys = pushBrowser().keys, country = 'PE') => ({
   device_id: deviceId(n),
   country_code: country,
   lang: 'es',
@@ -141,7 +104,7 @@ describe('POST /api/push/subscriptions', () => {
   // An endpoint any service takes: the table runs before the local push service listens.
   const valid = {
     ...subscription(1, ''),
-    subscription: { endpoint: 'https://push.example/send/1', keys: browserKeys().keys },
+    subscription: { endpoint: 'https://push.example/send/1', keys: pushBrowser().keys },
   };
   const withKeys = (keys: Json) => ({ ...valid, subscription: { ...valid.subscription, keys } });
   const offCurve = Buffer.from(valid.subscription.keys.p256dh, 'base64url');
@@ -232,7 +195,7 @@ describe('POST /api/push/subscriptions', () => {
 
 describe('sending', () => {
   it("sends the country's subscribers an encrypted, signed message with the alert's id and its urgency", async () => {
-    const browser = browserKeys();
+    const browser = pushBrowser();
     await subscribe(subscription(1, '/pe', browser.keys));
     await subscribe(subscription(2, '/co', undefined, 'CO'));
     const { key } = (await service.get('/api/push/key')).body;
@@ -241,7 +204,7 @@ describe('sending', () => {
     const [message] = await until(() => (received.length > 0 ? received : undefined));
     expect(message.path).toBe('/pe');
     expect(message.headers).toMatchObject({ ttl: '21600', urgency: 'high', 'content-encoding': 'aes128gcm' });
-    expect(JSON.parse(decrypt(message.body, browser.ecdh, browser.auth))).toEqual({ id: urgent });
+    expect(JSON.parse(browser.decrypt(message.body))).toEqual({ id: urgent });
     const claims = vapidClaims(message.headers.authorization as string, key);
     expect(claims.aud).toBe(pushOrigin);
     expect(claims.sub).toMatch(/^mailto:|^https:/);
@@ -249,7 +212,7 @@ describe('sending', () => {
     const calm = await publish(service.dbFile, 'PE', 'advisory');
     const [, second] = await until(() => (received.length > 1 ? received : undefined));
     expect(second.headers.urgency).toBe('normal');
-    expect(JSON.parse(decrypt(second.body, browser.ecdh, browser.auth))).toEqual({ id: calm });
+    expect(JSON.parse(browser.decrypt(second.body))).toEqual({ id: calm });
     expect(received.map((m) => m.path)).toEqual(['/pe', '/pe']);
   });
 
@@ -270,7 +233,7 @@ describe('sending', () => {
   });
 
   it('sends at the next start what was published while the service was down', async () => {
-    const browser = browserKeys();
+    const browser = pushBrowser();
     await subscribe(subscription(1, '/pe', browser.keys));
     await service.app.close();
     const id = await publish(service.dbFile, 'PE');
@@ -282,7 +245,7 @@ describe('sending', () => {
     try {
       await next.ready();
       const [message] = await until(() => (received.length > 0 ? received : undefined));
-      expect(JSON.parse(decrypt(message.body, browser.ecdh, browser.auth))).toEqual({ id });
+      expect(JSON.parse(browser.decrypt(message.body))).toEqual({ id });
     } finally {
       await next.close();
     }

@@ -190,7 +190,7 @@ export class PushSender {
       const response = await fetch(request.endpoint, {
         method: 'POST',
         headers,
-        body: request.body,
+        body: new Uint8Array(request.body),
         redirect: 'error',
         signal: AbortSignal.any([this.closing.signal, AbortSignal.timeout(SEND_TIMEOUT_MS)]),
       });
