@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import { parseDate, type JsonObject } from '../services/records';
 import { AppTranslations, fill, type LanguageCode } from './app_translations';
 
@@ -6,7 +6,7 @@ const MINUTE_MS = 60_000;
 
 /** A local date as the app writes it everywhere: dd/mm/yyyy. */
 export function shortDate(time: Date): string {
-  return format(time, 'dd/MM/y');
+  return lightFormat(time, 'dd/MM/y');
 }
 
 /**

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import { isObject, parseDate, type JsonObject, type JsonValue } from '../services/records';
 
 /** The report's fields; those that may be missing are null. */
@@ -26,7 +26,7 @@ const UUID_PREFIX = 'rep-mob-';
 
 /** The local date form: no zone, since a report's time is the phone's own. */
 function localIso(date: Date): string {
-  return format(date, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+  return lightFormat(date, "yyyy-MM-dd'T'HH:mm:ss.SSS");
 }
 
 /** A member read by `convert`; absent or null gives `fallback`; a value `convert` refuses fails the decoding. */

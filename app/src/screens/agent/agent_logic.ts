@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import type { LookupKey, TranslationKey } from '../../l10n/app_translations';
 import type { Translate } from '../../root/app_context';
 import type { AgentResult } from '../../services/agent_session';
@@ -27,7 +27,7 @@ export function scopeLabels(user: JsonObject): string[] {
 /** The deadline in the phone's time, "dd/MM HH:mm"; null when there is none. */
 export function dueText(dueAt: JsonValue | undefined): string | null {
   const due = parseDate(dueAt);
-  return due && format(due, 'dd/MM HH:mm');
+  return due && lightFormat(due, 'dd/MM HH:mm');
 }
 
 export const isComplement = (task: JsonObject): boolean => task.kind === 'complement';
