@@ -87,7 +87,7 @@ export interface BuildSettings {
   apiBaseUrl: string;
   geocoderUrl: string;
   tileUrl: string;
-  /** The open app's alert poll; two minutes when left out. */
+  /** The open app's alert poll; else `VITE_ALERT_POLL_MS`, else two minutes. */
   alertPollMs?: number;
   outDir: string;
 }
@@ -106,7 +106,8 @@ export function buildApp(
       VITE_API_BASE_URL: apiBaseUrl,
       VITE_GEOCODER_URL: geocoderUrl,
       VITE_TILE_URL: tileUrl,
-      VITE_ALERT_POLL_MS: alertPollMs === undefined ? '' : String(alertPollMs),
+      // Left as the environment has it unless the caller sets it (npm start passes it on).
+      ...(alertPollMs === undefined ? {} : { VITE_ALERT_POLL_MS: String(alertPollMs) }),
     },
     encoding: 'utf8',
   });
