@@ -33,7 +33,7 @@ export function BottomSheet({ isOpen, className, label, onClose, onDismissed, ch
     <IonModal
       ref={modal}
       onWillPresent={name}
-      className={`bottom-sheet ${className}`}
+      className={`bottom-sheet modal-fit ${className}`}
       isOpen={isOpen}
       breakpoints={[0, 1]}
       initialBreakpoint={1}

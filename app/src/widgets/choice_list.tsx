@@ -24,7 +24,7 @@ export function ChoiceList({ choices, current, onChoose }: ChoiceListProps) {
           <li key={key}>
             <button
               type="button"
-              className={`choice-list__row ion-activatable${selected ? ' choice-list__row--current' : ''}`}
+              className={`choice-list__row row-button ion-activatable${selected ? ' choice-list__row--current' : ''}`}
               lang={lang}
               aria-current={selected || undefined}
               onClick={() => onChoose(key)}

@@ -63,7 +63,7 @@ function QuestionModal({ options, onDone }: { options: ConfirmOptions; onDone(ok
   return (
     <IonModal
       ref={modal}
-      className="confirm-dialog"
+      className="confirm-dialog modal-fit"
       aria-label={options.title}
       aria-describedby={bodyId}
       onDidDismiss={() => onDone(answer.current)}

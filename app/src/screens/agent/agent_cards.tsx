@@ -90,7 +90,7 @@ export function TaskCard({ task, t, onStart, onFinish }: TaskCardProps) {
         {task.status === 'open' ? (
           <button
             type="button"
-            className="agent__button agent__button--text ion-activatable"
+            className="agent__button pill-button agent__button--text ion-activatable"
             onClick={() => onStart(task)}
           >
             {t('agent_start')}
@@ -99,7 +99,7 @@ export function TaskCard({ task, t, onStart, onFinish }: TaskCardProps) {
         ) : null}
         <button
           type="button"
-          className="agent__button agent__button--filled ion-activatable"
+          className="agent__button pill-button agent__button--filled ion-activatable"
           onClick={() => onFinish(task)}
         >
           {t('agent_done')}

@@ -66,7 +66,7 @@ export function AgentScreen({ language, onClose }: AgentScreenProps) {
 
   return (
     <div
-      className="agent"
+      className="agent app-page app-page--overlay"
       role="dialog"
       aria-modal="true"
       aria-label={t('agent_title')}
@@ -84,7 +84,7 @@ export function AgentScreen({ language, onClose }: AgentScreenProps) {
           ) : null
         }
       />
-      <IonContent className="agent__content">
+      <IonContent className="agent__content app-page__content">
         {session.signedIn ? (
           <>
             <IonRefresher slot="fixed" onIonRefresh={(event) => void pullToRefresh(event)}>
@@ -127,7 +127,12 @@ interface HeaderButtonProps {
 
 function HeaderButton({ icon, label, onClick, flip }: HeaderButtonProps) {
   return (
-    <button type="button" className="agent__icon-button ion-activatable" aria-label={label} onClick={onClick}>
+    <button
+      type="button"
+      className="agent__icon-button icon-button ion-activatable"
+      aria-label={label}
+      onClick={onClick}
+    >
       <IonIcon icon={icon} flipRtl={flip} aria-hidden="true" />
       <IonRippleEffect />
     </button>

@@ -88,7 +88,7 @@ function ResponseForm({ titleId, photosOffered, t, onSend, onCancel }: ResponseF
         <>
           <button
             type="button"
-            className="agent__button agent__button--outlined ion-activatable"
+            className="agent__button pill-button pill-button--outline agent__button--outlined ion-activatable"
             disabled={photos.length >= MAX_TASK_PHOTOS}
             onClick={() => void takePhoto()}
           >
@@ -106,7 +106,7 @@ function ResponseForm({ titleId, photosOffered, t, onSend, onCancel }: ResponseF
       <div className="agent-sheet__actions">
         <button
           type="button"
-          className="agent__button agent__button--text ion-activatable"
+          className="agent__button pill-button agent__button--text ion-activatable"
           onClick={onCancel}
         >
           {t('agent_cancel')}
@@ -114,7 +114,7 @@ function ResponseForm({ titleId, photosOffered, t, onSend, onCancel }: ResponseF
         </button>
         <button
           type="button"
-          className="agent__button agent__button--filled ion-activatable"
+          className="agent__button pill-button agent__button--filled ion-activatable"
           onClick={() => onSend(response.trim(), photos)}
         >
           {t('agent_send')}

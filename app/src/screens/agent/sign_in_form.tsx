@@ -26,7 +26,12 @@ export function SignInForm({ form, expired, t }: SignInFormProps) {
   };
 
   return (
-    <form className="agent__list agent-form" onSubmit={submit} noValidate data-testid="sign-in-form">
+    <form
+      className="agent__list app-page__list agent-form"
+      onSubmit={submit}
+      noValidate
+      data-testid="sign-in-form"
+    >
       {expired ? <p className="agent-form__expired">{t('agent_expired')}</p> : null}
       <p className="agent-form__intro">{t('agent_intro')}</p>
       {form.mfaStep ? (
@@ -87,7 +92,7 @@ export function SignInForm({ form, expired, t }: SignInFormProps) {
       )}
       <button
         type="submit"
-        className="agent__button agent__button--filled agent-form__submit ion-activatable"
+        className="agent__button pill-button agent__button--filled agent-form__submit ion-activatable"
         disabled={form.busy}
         aria-busy={form.busy}
       >

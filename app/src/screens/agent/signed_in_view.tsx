@@ -19,7 +19,7 @@ export interface SignedInViewProps {
 export function SignedInView({ user, tasks, reports, t, onStart, onFinish, onLogout }: SignedInViewProps) {
   const shown = shownTasks(tasks);
   return (
-    <div className="agent__list" data-testid="signed-in-view">
+    <div className="agent__list app-page__list" data-testid="signed-in-view">
       <IdentityCard user={user ?? {}} t={t} />
 
       <section data-testid="tasks">
@@ -27,7 +27,7 @@ export function SignedInView({ user, tasks, reports, t, onStart, onFinish, onLog
         {shown.length === 0 ? (
           <p className="agent__none">{t('agent_none')}</p>
         ) : (
-          <ul className="agent__cards">
+          <ul className="agent__cards card-list">
             {shown.map((task, index) => (
               <li key={index} data-testid="task-card">
                 <TaskCard task={task} t={t} onStart={onStart} onFinish={onFinish} />
@@ -42,7 +42,7 @@ export function SignedInView({ user, tasks, reports, t, onStart, onFinish, onLog
         {reports.length === 0 ? (
           <p className="agent__none">{t('agent_none')}</p>
         ) : (
-          <ul className="agent__cards">
+          <ul className="agent__cards card-list">
             {reports.map((report, index) => (
               <li key={index} data-testid="report-card">
                 <ReportCard report={report} t={t} />
@@ -54,7 +54,7 @@ export function SignedInView({ user, tasks, reports, t, onStart, onFinish, onLog
 
       <button
         type="button"
-        className="agent__button agent__button--outlined ion-activatable"
+        className="agent__button pill-button pill-button--outline agent__button--outlined ion-activatable"
         onClick={onLogout}
       >
         <IonIcon icon={logOutOutline} flipRtl aria-hidden="true" />

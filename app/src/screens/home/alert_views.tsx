@@ -40,10 +40,10 @@ export function AlertCard({
   const message = text(alert.message);
   return (
     <AppCard className="alert-card" padding={14} onTap={() => onOpen(alert)}>
-      <div className="alert-card__top">
+      <div className="alert-card__top alert-line">
         <AlertChip alert={alert} language={language} />
         {territory === '' ? null : (
-          <span className="alert-card__territory">
+          <span className="alert-card__territory alert-line__territory">
             <bdi>{territory}</bdi>
           </span>
         )}

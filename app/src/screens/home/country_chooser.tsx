@@ -43,7 +43,7 @@ export function CountryNotice({ geo, profile, language, t }: CountryNoticeProps)
           </p>
           <button
             type="button"
-            className="home-notice__button home-notice__button--outline ion-activatable"
+            className="home-notice__button pill-button home-notice__button--outline pill-button--outline ion-activatable"
             onClick={() => setOpen(true)}
           >
             <IonIcon icon={globeOutline} aria-hidden="true" />
@@ -99,8 +99,12 @@ function CountrySheet({ open, current, language, t, onChoose, onClose }: Country
       onClose={onClose}
       onDismissed={onClose}
     >
-      <div className="country-sheet__content" data-testid="country-sheet" aria-busy={choices === null}>
-        <h2 id={titleId} className="country-sheet__title">
+      <div
+        className="country-sheet__content bottom-sheet__content"
+        data-testid="country-sheet"
+        aria-busy={choices === null}
+      >
+        <h2 id={titleId} className="country-sheet__title bottom-sheet__title">
           {t('country_choose_title')}
         </h2>
         <p className="country-sheet__hint">{t('country_choose_hint')}</p>

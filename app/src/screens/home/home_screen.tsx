@@ -71,18 +71,18 @@ export function HomeScreen({ language, onReport, onOpenMap }: HomeScreenProps) {
   const number = emergencyNumber(profile);
 
   return (
-    <div className="home">
+    <div className="home app-page">
       <AppHeader
         title="Ombrena Climate"
         subtitle={t('app_tagline')}
         leading={<img className="home__symbol" src={SYMBOL_URL} alt="" width={40} height={40} />}
         actions={<NotificationBell unread={centre.unread} t={t} onOpen={centre.show} />}
       />
-      <IonContent className="home__content">
+      <IonContent className="home__content app-page__content">
         <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
           <IonRefresherContent />
         </IonRefresher>
-        <div className="home__list">
+        <div className="home__list app-page__list">
           {/* A missing setting can be fixed, so it goes first; the browser's limit is only news. */}
           {urgent.gap ? (
             <UrgentBanner gap={urgent.gap} t={t} onFix={() => void fixUrgentGap()} />
@@ -129,7 +129,7 @@ export function HomeScreen({ language, onReport, onOpenMap }: HomeScreenProps) {
               {alerts.length > SHOWN_ALERTS ? (
                 <button
                   type="button"
-                  className="notif-see-all ion-activatable"
+                  className="notif-see-all text-button ion-activatable"
                   data-testid="see-all"
                   onClick={centre.show}
                 >
@@ -150,7 +150,7 @@ export function HomeScreen({ language, onReport, onOpenMap }: HomeScreenProps) {
                 </AppCard>
               </div>
             ) : (
-              <ul className="home__alerts">
+              <ul className="home__alerts card-list">
                 {alerts.slice(0, SHOWN_ALERTS).map((alert, index) => (
                   <li key={index} data-testid="alert-card">
                     <AlertCard alert={alert} language={language} onOpen={alertSheet.show} />
@@ -255,7 +255,7 @@ function ActionCard({ icon, title, subtitle, action, testId }: ActionCardProps) 
   return (
     <div data-testid={testId}>
       <AppCard className="home__action" padding={14} onTap={action}>
-        <span className="home__action-icon">
+        <span className="home__action-icon icon-badge">
           <IonIcon icon={icon} aria-hidden="true" />
         </span>
         <span className="home__action-title">{title}</span>

@@ -69,7 +69,7 @@ export function NotificationBell({ unread, t, onOpen }: NotificationBellProps) {
   return (
     <button
       type="button"
-      className="notif-bell ion-activatable"
+      className="notif-bell icon-button ion-activatable"
       aria-label={unread > 0 ? `${title} (${unread})` : title}
       aria-haspopup="dialog"
       data-testid="notif-bell"

@@ -62,7 +62,7 @@ export default function NotificationSheet({ centre, language, onShowAlert }: Not
           {unread > 0 ? (
             <button
               type="button"
-              className="notif-centre__text-button ion-activatable"
+              className="notif-centre__text-button text-button ion-activatable"
               data-testid="mark-all-read"
               onClick={() => void markRead(items.map((item) => item.id))}
             >
@@ -92,7 +92,7 @@ export default function NotificationSheet({ centre, language, onShowAlert }: Not
           {items.length > FIRST_ROWS ? (
             <button
               type="button"
-              className="notif-centre__text-button notif-centre__toggle ion-activatable"
+              className="notif-centre__text-button text-button notif-centre__toggle ion-activatable"
               data-testid="notif-toggle"
               onClick={() => setExpanded(!expanded)}
             >
@@ -127,7 +127,7 @@ function NotifRow({ item, unread, time, t, onOpen }: NotifRowProps) {
   return (
     <button
       type="button"
-      className={`notif-row ion-activatable${unread ? ' notif-row--unread' : ''}`}
+      className={`notif-row row-button ion-activatable${unread ? ' notif-row--unread' : ''}`}
       style={style}
       data-testid="notif-row"
       data-unread={unread}

@@ -36,12 +36,16 @@ export function PermissionHelpSheet({ help, open, t, onClose, onDismissed }: Per
       onDismissed={onDismissed}
     >
       {help ? (
-        <div className="help-sheet__content" data-testid="permission-help" data-help={help}>
-          <h2 id={titleId} className="help-sheet__title">
+        <div
+          className="help-sheet__content bottom-sheet__content"
+          data-testid="permission-help"
+          data-help={help}
+        >
+          <h2 id={titleId} className="help-sheet__title bottom-sheet__title">
             {t('perm_help_title')}
           </h2>
           <p className="help-sheet__body">{t(TEXTS[help])}</p>
-          <button type="button" className="home-notice__button ion-activatable" onClick={onClose}>
+          <button type="button" className="home-notice__button pill-button ion-activatable" onClick={onClose}>
             {t('perm_help_ok')}
             <IonRippleEffect />
           </button>

@@ -61,7 +61,7 @@ export function MapScreen({ language }: MapScreenProps) {
   const severityText = (alert: JsonObject) => severityLabel(text(alert.severity), language);
 
   return (
-    <div className="map-screen">
+    <div className="map-screen app-page">
       <AppHeader title={t('card_map_title')} subtitle={t('map_sub')} />
       <div className="map-screen__map" ref={mapArea}>
         {drawn ? (
@@ -80,7 +80,7 @@ export function MapScreen({ language }: MapScreenProps) {
           <div className="map-screen__locate-row" dir="ltr">
             <button
               type="button"
-              className="map-screen__locate ion-activatable"
+              className="map-screen__locate icon-button ion-activatable"
               aria-label={t('loc_sheet_title')}
               data-testid="map-locate"
               onClick={() => void onLocate()}
@@ -92,9 +92,9 @@ export function MapScreen({ language }: MapScreenProps) {
           {selected ? (
             <div data-testid="map-alert-card">
               <AppCard className="map-card" padding={14} onTap={() => setSelected(null)}>
-                <div className="map-card__top">
+                <div className="map-card__top alert-line">
                   <SeverityChip label={severityText(selected)} severity={text(selected.severity)} />
-                  <span className="map-card__territory">
+                  <span className="map-card__territory alert-line__territory">
                     <bdi>{text(selected.territory)}</bdi>
                   </span>
                   <span className="map-card__radius">

@@ -168,7 +168,7 @@ export function MyReportsScreen({ language, onClose }: MyReportsScreenProps) {
 
   return (
     <div
-      className="my-reports"
+      className="my-reports app-page app-page--overlay"
       role="dialog"
       aria-modal="true"
       aria-label={t('my_reports')}
@@ -187,7 +187,7 @@ export function MyReportsScreen({ language, onClose }: MyReportsScreenProps) {
         ) : (
           <>
             <p className="my-reports__hint">{t('select_hint')}</p>
-            <ul className="my-reports__list">
+            <ul className="my-reports__list card-list">
               {reports.map((report) => (
                 <ReportItem
                   key={report.uuid}
@@ -316,7 +316,7 @@ function HeaderButton({ icon, label, onClick, flip, danger }: HeaderButtonProps)
   return (
     <button
       type="button"
-      className={`my-reports__icon-button ion-activatable${danger ? ' my-reports__icon-button--danger' : ''}`}
+      className={`my-reports__icon-button icon-button ion-activatable${danger ? ' my-reports__icon-button--danger' : ''}`}
       aria-label={label}
       title={label}
       onClick={onClick}

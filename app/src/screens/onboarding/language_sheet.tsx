@@ -24,7 +24,7 @@ export function LanguageSheet({ isOpen, title, current, onChoose, onClose }: Lan
       onClose={onClose}
       onDismissed={onClose}
     >
-      <div className="language-sheet__content">
+      <div className="language-sheet__content bottom-sheet__content">
         <h2 id={titleId} className="language-sheet__title">
           {title}
         </h2>

@@ -75,7 +75,7 @@ export function PreparednessScreen({ language }: PreparednessScreenProps) {
   const header = <AppHeader title={t('guides')} subtitle={t('guides_sub')} />;
   if (guides === null) {
     return (
-      <div className="prep">
+      <div className="prep app-page">
         {header}
         <div className="prep__progress">
           <div className="prep__spinner" role="progressbar" aria-label={t('guides')} />
@@ -89,13 +89,13 @@ export function PreparednessScreen({ language }: PreparednessScreenProps) {
   const active = category !== null && categories.includes(category) ? category : null;
 
   return (
-    <div className="prep">
+    <div className="prep app-page">
       {header}
-      <IonContent className="prep__content">
+      <IonContent className="prep__content app-page__content">
         <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
           <IonRefresherContent />
         </IonRefresher>
-        <div className="prep__list">
+        <div className="prep__list app-page__list">
           <section aria-label={t('help_numbers')}>
             <SectionLabel text={t('help_numbers')} />
             {contacts.length === 0 ? (
@@ -106,7 +106,7 @@ export function PreparednessScreen({ language }: PreparednessScreenProps) {
                 return (
                   <div key={group.kind} className="prep__group" data-testid="contact-group">
                     {heading === '' ? null : <h3 className="prep__group-title">{heading}</h3>}
-                    <ul className="prep__cards">
+                    <ul className="prep__cards card-list">
                       {group.contacts.map((contact, index) => (
                         <li key={index}>
                           <ContactCard contact={contact} t={t} onCopy={(n) => void copy(n)} />
@@ -138,7 +138,7 @@ export function PreparednessScreen({ language }: PreparednessScreenProps) {
                   ))}
                 </div>
               ) : null}
-              <ul className="prep__cards">
+              <ul className="prep__cards card-list">
                 {guidesIn(guides, active).map((guide) => (
                   <li key={guides.indexOf(guide)} data-testid="guide-card">
                     <GuideCard guide={guide} language={language} t={t} />
@@ -202,7 +202,7 @@ function ContactCard({ contact, t, onCopy }: ContactCardProps) {
         )}
         <button
           type="button"
-          className="contact-card__copy ion-activatable"
+          className="contact-card__copy icon-button ion-activatable"
           aria-label={t('help_number_copy', { n: number })}
           onClick={() => onCopy(number)}
         >
@@ -231,7 +231,7 @@ function GuideCard({ guide, language, t }: GuideCardProps) {
     <AppCard className={`guide-card${open ? ' guide-card--open' : ''}`} padding={0}>
       <button
         type="button"
-        className="guide-card__head ion-activatable"
+        className="guide-card__head row-button ion-activatable"
         aria-expanded={open}
         aria-controls={open ? bodyId : undefined}
         onClick={() => setOpen(!open)}

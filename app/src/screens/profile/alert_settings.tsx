@@ -57,7 +57,7 @@ export function SoundVibrationCard({
           </p>
         </SettingRow>
         <div className="profile__card-actions">
-          <button type="button" className="profile__button ion-activatable" onClick={onTest}>
+          <button type="button" className="profile__button pill-button ion-activatable" onClick={onTest}>
             <IonIcon icon={playCircleOutline} aria-hidden="true" />
             {t('sv_test')}
             <IonRippleEffect />

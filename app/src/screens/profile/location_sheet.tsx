@@ -46,8 +46,12 @@ export function LocationSheet({ open, browser, t, snack, onClose }: LocationShee
       onClose={onClose}
       onDismissed={onClose}
     >
-      <div className="profile-sheet__content" data-testid="location-sheet" data-status={geo.status}>
-        <h2 id={titleId} className="profile-sheet__title">
+      <div
+        className="profile-sheet__content bottom-sheet__content"
+        data-testid="location-sheet"
+        data-status={geo.status}
+      >
+        <h2 id={titleId} className="profile-sheet__title bottom-sheet__title">
           {t('loc_sheet_title')}
         </h2>
         {label ? (
@@ -74,7 +78,7 @@ export function LocationSheet({ open, browser, t, snack, onClose }: LocationShee
           ) : (
             <button
               type="button"
-              className="profile__button profile__button--wide ion-activatable"
+              className="profile__button pill-button profile__button--wide ion-activatable"
               data-testid="location-update"
               disabled={busy}
               onClick={() => void update()}
@@ -93,7 +97,7 @@ export function LocationSheet({ open, browser, t, snack, onClose }: LocationShee
           {browser ? null : (
             <button
               type="button"
-              className="profile__button profile__button--outline profile__button--wide ion-activatable"
+              className="profile__button pill-button profile__button--outline pill-button--outline profile__button--wide ion-activatable"
               onClick={() => void (denied ? location.openAppSettings() : location.openLocationSettings())}
             >
               {t('loc_settings')}

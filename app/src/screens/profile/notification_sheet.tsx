@@ -24,15 +24,15 @@ export function NotificationSheet({ open, browser, t, onTest, onSettings, onClos
       onClose={onClose}
       onDismissed={onClose}
     >
-      <div className="profile-sheet__content" data-testid="notification-sheet">
-        <h2 id={titleId} className="profile-sheet__title">
+      <div className="profile-sheet__content bottom-sheet__content" data-testid="notification-sheet">
+        <h2 id={titleId} className="profile-sheet__title bottom-sheet__title">
           {t('perm_notif_title')}
         </h2>
         <p className="profile-sheet__text">{t('notif_on_hint')}</p>
         <div className="profile-sheet__actions">
           <button
             type="button"
-            className="profile__button profile__button--wide ion-activatable"
+            className="profile__button pill-button profile__button--wide ion-activatable"
             onClick={onTest}
           >
             {t('notif_test')}
@@ -41,7 +41,7 @@ export function NotificationSheet({ open, browser, t, onTest, onSettings, onClos
           {browser ? null : (
             <button
               type="button"
-              className="profile__button profile__button--outline profile__button--wide ion-activatable"
+              className="profile__button pill-button profile__button--outline pill-button--outline profile__button--wide ion-activatable"
               onClick={onSettings}
             >
               {t('notif_open_settings')}

@@ -129,9 +129,9 @@ export function ProfileScreen({ language, onLanguageChanged, onReplayOnboarding 
   const notif = readings.notifPermitted;
 
   return (
-    <div className="profile">
+    <div className="profile app-page">
       <AppHeader title={t('tab_profile')} subtitle="Ombrena Climate" />
-      <div className="profile__list">
+      <div className="profile__list app-page__list">
         <ProfileTile
           testId="location-tile"
           icon={locationOutline}

@@ -36,7 +36,7 @@ export function ProfileTile({ icon, title, value, onTap, testId }: ProfileTilePr
 
 export function TileBadge({ icon }: { icon: string }) {
   return (
-    <span className="profile__badge">
+    <span className="profile__badge icon-badge">
       <IonIcon icon={icon} aria-hidden="true" />
     </span>
   );
