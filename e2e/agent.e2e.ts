@@ -163,6 +163,7 @@ for (const { code, name, texts } of LANGUAGES) {
     const sheet = page.getByTestId('response-sheet');
     await expect(sheet).toBeVisible();
     await expectAccessible(page, `the response sheet (${code})`);
+    await screenshot(page, `agent-response-${code}`);
     await sheet.getByRole('button', { name: texts.cancel }).click();
     await expect(sheet).toBeHidden();
 
