@@ -142,6 +142,22 @@ describe('the shell loop', () => {
     ]);
   });
 
+  it('registers push again when the language changes', async () => {
+    const { mem, loop } = await started();
+    mem.http.on('GET', (url) => url.endsWith('/push/key'), { status: 200, body: '{"key":"BNc3Zm9v"}' });
+    mem.http.on('POST', (url) => url.endsWith('/push/subscriptions'), { status: 200, body: '{}' });
+    await mem.platform.preferences.setString(LAST_COUNTRY_KEY, 'CO');
+    await vi.advanceTimersByTimeAsync(5_000);
+    loop.resume();
+    await vi.advanceTimersByTimeAsync(100);
+    loop.setLanguage('ar');
+    await vi.advanceTimersByTimeAsync(100);
+    const langs = mem.http.requests
+      .filter((r) => r.url.endsWith('/push/subscriptions'))
+      .map((r) => (JSON.parse(r.body as string) as { lang: string }).lang);
+    expect(langs).toEqual(['en', 'ar']);
+  });
+
   it('welcomes a new country with its number of alerts, after registering the device again', async () => {
     const { mem, loop, count } = await started();
     await vi.advanceTimersByTimeAsync(5_000);

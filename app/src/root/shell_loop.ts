@@ -56,6 +56,8 @@ export class ShellLoop {
     this.language = language;
     this.ctx.geo.language = language;
     this.ctx.notifier.lang = language;
+    // The push registration carries the language.
+    void this.ctx.live.resume();
   }
 
   private location(): Watcher {
