@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import type { PickedImage } from '../../platform/ports_image_picker';
 import { useServices, type Translate } from '../../root/app_context';
 import { MAX_TASK_PHOTOS } from '../../services/agent_session';
@@ -20,7 +20,6 @@ export interface ResponseSheetProps {
 
 /** The agent's report on a finished task: a text and, about a report, up to five camera photos. */
 export function ResponseSheet({ task, open, t, onSend, onClose, onDismissed }: ResponseSheetProps) {
-  const titleId = useId();
   return (
     <BottomSheet
       className="agent-sheet"
@@ -30,27 +29,20 @@ export function ResponseSheet({ task, open, t, onSend, onClose, onDismissed }: R
       onDismissed={onDismissed}
     >
       {task ? (
-        <ResponseForm
-          titleId={titleId}
-          photosOffered={offersPhotos(task)}
-          t={t}
-          onSend={onSend}
-          onCancel={onClose}
-        />
+        <ResponseForm photosOffered={offersPhotos(task)} t={t} onSend={onSend} onCancel={onClose} />
       ) : null}
     </BottomSheet>
   );
 }
 
 interface ResponseFormProps {
-  titleId: string;
   photosOffered: boolean;
   t: Translate;
   onSend(response: string, photos: PickedImage[]): void;
   onCancel(): void;
 }
 
-function ResponseForm({ titleId, photosOffered, t, onSend, onCancel }: ResponseFormProps) {
+function ResponseForm({ photosOffered, t, onSend, onCancel }: ResponseFormProps) {
   const { ctx } = useServices();
   const shown = useShown();
   const [response, setResponse] = useState('');
@@ -73,9 +65,7 @@ function ResponseForm({ titleId, photosOffered, t, onSend, onCancel }: ResponseF
 
   return (
     <div className="agent-sheet__content" data-testid="response-sheet">
-      <h2 id={titleId} className="agent-sheet__title">
-        {t('agent_report_title')}
-      </h2>
+      <h2 className="agent-sheet__title">{t('agent_report_title')}</h2>
       <textarea
         className="agent__field agent-sheet__text"
         rows={4}

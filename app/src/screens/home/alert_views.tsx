@@ -1,4 +1,3 @@
-import { useId } from 'react';
 import { severityLabel, type LanguageCode } from '../../l10n/app_translations';
 import { alertIssued } from '../../l10n/time_text';
 import { useServices } from '../../root/app_context';
@@ -74,7 +73,6 @@ export interface AlertSheetProps {
 
 /** A bottom sheet with the whole alert, closed by its gestures or by Back. */
 export function AlertSheet({ alert, open, language, onClose, onDismissed }: AlertSheetProps) {
-  const titleId = useId();
   const source = alert ? dotJoin(alert.territory, alert.issued_by) : '';
   return (
     <BottomSheet
@@ -87,7 +85,7 @@ export function AlertSheet({ alert, open, language, onClose, onDismissed }: Aler
       {alert ? (
         <div className="alert-sheet__content" data-testid="alert-sheet">
           <AlertChip alert={alert} language={language} />
-          <h2 id={titleId} className="alert-sheet__title">
+          <h2 className="alert-sheet__title">
             <bdi>{text(alert.title)}</bdi>
           </h2>
           {source === '' ? null : (

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { LanguageCode } from '../../l10n/app_translations';
 import { useServices, type Translate, type TranslationKey } from '../../root/app_context';
 import type { CountrySource, GeoSnapshot } from '../../services/geo_context';
@@ -77,7 +77,6 @@ interface CountrySheetProps {
 /** The service's countries, loaded each time the sheet opens (the list is cached). */
 function CountrySheet({ open, current, language, t, onChoose, onClose }: CountrySheetProps) {
   const { ctx } = useServices();
-  const titleId = useId();
   const [choices, setChoices] = useState<CountryChoice[] | null>(null);
 
   useEffect(() => {
@@ -104,9 +103,7 @@ function CountrySheet({ open, current, language, t, onChoose, onClose }: Country
         data-testid="country-sheet"
         aria-busy={choices === null}
       >
-        <h2 id={titleId} className="country-sheet__title bottom-sheet__title">
-          {t('country_choose_title')}
-        </h2>
+        <h2 className="country-sheet__title bottom-sheet__title">{t('country_choose_title')}</h2>
         <p className="country-sheet__hint">{t('country_choose_hint')}</p>
         {choices?.length === 0 ? <p className="country-sheet__empty">{t('country_list_empty')}</p> : null}
         {choices?.length ? (

@@ -1,4 +1,4 @@
-import { useCallback, useId, useState, type CSSProperties } from 'react';
+import { useCallback, useState, type CSSProperties } from 'react';
 import { timeAgo } from '../../l10n/time_text';
 import { translator, useBackHandler, useServices, type Translate } from '../../root/app_context';
 import { dotJoin, text, type JsonObject } from '../../services/records';
@@ -22,7 +22,6 @@ const INITIAL_BREAKPOINT = 0.62;
 export default function NotificationSheet({ centre, language, onShowAlert }: NotificationCentreProps) {
   const { ctx } = useServices();
   const t = translator(language);
-  const titleId = useId();
   const [expanded, setExpanded] = useState(false);
   const details = useSheet<JsonObject>();
   const { items, readIds, unread, open, close, markRead } = centre;
@@ -56,9 +55,7 @@ export default function NotificationSheet({ centre, language, onShowAlert }: Not
       >
         <div className="bottom-sheet__grab" aria-hidden="true" />
         <div className="notif-centre__header">
-          <h2 id={titleId} className="notif-centre__title">
-            {t('notif_center_title')}
-          </h2>
+          <h2 className="notif-centre__title">{t('notif_center_title')}</h2>
           {unread > 0 ? (
             <button
               type="button"
@@ -159,7 +156,6 @@ interface VerifiedSheetProps {
 
 /** A verified citizen report in full; it takes the alert details' look. */
 function VerifiedSheet({ report, open, t, onClose, onDismissed }: VerifiedSheetProps) {
-  const titleId = useId();
   return (
     <BottomSheet
       className="alert-sheet"
@@ -168,12 +164,12 @@ function VerifiedSheet({ report, open, t, onClose, onDismissed }: VerifiedSheetP
       onClose={onClose}
       onDismissed={onDismissed}
     >
-      {report ? <VerifiedDetails report={report} t={t} titleId={titleId} /> : null}
+      {report ? <VerifiedDetails report={report} t={t} /> : null}
     </BottomSheet>
   );
 }
 
-function VerifiedDetails({ report, t, titleId }: { report: JsonObject; t: Translate; titleId: string }) {
+function VerifiedDetails({ report, t }: { report: JsonObject; t: Translate }) {
   const severity = text(report.severity) || 'medium';
   const known = SEVERITIES.find((s) => s === severity);
   const source = dotJoin(report.territory, verifiedDate(report));
@@ -184,7 +180,7 @@ function VerifiedDetails({ report, t, titleId }: { report: JsonObject; t: Transl
         <SeverityChip label={(known ? t(known) : severity).toUpperCase()} severity={severity} />
         {report.is_demo === true ? <span className="notif-demo">{t('demo_tag')}</span> : null}
       </div>
-      <h2 id={titleId} className="alert-sheet__title">
+      <h2 className="alert-sheet__title">
         <bdi>{text(report.category_name)}</bdi>
       </h2>
       {source === '' ? null : (

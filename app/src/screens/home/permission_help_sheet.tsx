@@ -1,4 +1,3 @@
-import { useId } from 'react';
 import type { Translate, TranslationKey } from '../../root/app_context';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { IonRippleEffect } from '../../widgets/ionic';
@@ -26,7 +25,6 @@ export interface PermissionHelpSheetProps {
 
 /** Says where the user can allow what the app cannot ask for, instead of a button that does nothing. */
 export function PermissionHelpSheet({ help, open, t, onClose, onDismissed }: PermissionHelpSheetProps) {
-  const titleId = useId();
   return (
     <BottomSheet
       className="help-sheet"
@@ -41,9 +39,7 @@ export function PermissionHelpSheet({ help, open, t, onClose, onDismissed }: Per
           data-testid="permission-help"
           data-help={help}
         >
-          <h2 id={titleId} className="help-sheet__title bottom-sheet__title">
-            {t('perm_help_title')}
-          </h2>
+          <h2 className="help-sheet__title bottom-sheet__title">{t('perm_help_title')}</h2>
           <p className="help-sheet__body">{t(TEXTS[help])}</p>
           <button type="button" className="home-notice__button pill-button ion-activatable" onClick={onClose}>
             {t('perm_help_ok')}

@@ -1,4 +1,3 @@
-import { useId } from 'react';
 import type { LanguageCode } from '../../l10n/app_translations';
 import { LANGUAGES, displayName } from '../../l10n/languages';
 import { BottomSheet } from '../../widgets/bottom_sheet';
@@ -15,7 +14,6 @@ export interface LanguageSheetProps {
 
 /** A bottom sheet, as tall as its content, listing the languages offered. */
 export function LanguageSheet({ isOpen, title, current, onChoose, onClose }: LanguageSheetProps) {
-  const titleId = useId();
   return (
     <BottomSheet
       className="language-sheet"
@@ -25,9 +23,7 @@ export function LanguageSheet({ isOpen, title, current, onChoose, onClose }: Lan
       onDismissed={onClose}
     >
       <div className="language-sheet__content bottom-sheet__content">
-        <h2 id={titleId} className="language-sheet__title">
-          {title}
-        </h2>
+        <h2 className="language-sheet__title">{title}</h2>
         <ChoiceList
           choices={LANGUAGES.map(({ code }) => ({ key: code, label: displayName(code), lang: code }))}
           current={current}

@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import { useObservable, useServices, type Translate } from '../../root/app_context';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { IonRippleEffect } from '../../widgets/ionic';
@@ -19,7 +19,6 @@ export interface LocationSheetProps {
 export function LocationSheet({ open, browser, t, snack, onClose }: LocationSheetProps) {
   const { ctx } = useServices();
   const geo = useObservable(ctx.geo);
-  const titleId = useId();
   const [updating, setUpdating] = useState(false);
   const { location } = ctx.platform;
   const action = locationAction(geo.status);
@@ -51,9 +50,7 @@ export function LocationSheet({ open, browser, t, snack, onClose }: LocationShee
         data-testid="location-sheet"
         data-status={geo.status}
       >
-        <h2 id={titleId} className="profile-sheet__title bottom-sheet__title">
-          {t('loc_sheet_title')}
-        </h2>
+        <h2 className="profile-sheet__title bottom-sheet__title">{t('loc_sheet_title')}</h2>
         {label ? (
           <p className="profile-sheet__lead">
             <bdi>{label}</bdi>

@@ -1,4 +1,3 @@
-import { useId } from 'react';
 import type { Translate } from '../../root/app_context';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { IonRippleEffect } from '../../widgets/ionic';
@@ -15,7 +14,6 @@ export interface NotificationSheetProps {
 
 /** Notifications are allowed: a test, and the way to the phone's notification settings. */
 export function NotificationSheet({ open, browser, t, onTest, onSettings, onClose }: NotificationSheetProps) {
-  const titleId = useId();
   return (
     <BottomSheet
       className="profile-sheet"
@@ -25,9 +23,7 @@ export function NotificationSheet({ open, browser, t, onTest, onSettings, onClos
       onDismissed={onClose}
     >
       <div className="profile-sheet__content bottom-sheet__content" data-testid="notification-sheet">
-        <h2 id={titleId} className="profile-sheet__title bottom-sheet__title">
-          {t('perm_notif_title')}
-        </h2>
+        <h2 className="profile-sheet__title bottom-sheet__title">{t('perm_notif_title')}</h2>
         <p className="profile-sheet__text">{t('notif_on_hint')}</p>
         <div className="profile-sheet__actions">
           <button

@@ -1,4 +1,3 @@
-import { useId } from 'react';
 import type { Translate } from '../../root/app_context';
 import { text, type JsonObject } from '../../services/records';
 import { BottomSheet } from '../../widgets/bottom_sheet';
@@ -106,7 +105,6 @@ interface CategorySheetProps {
 
 /** Every category of the service, by sector, each top-level one followed by its children. */
 export function CategorySheet({ open, categories, current, t, onChoose, onClose }: CategorySheetProps) {
-  const titleId = useId();
   return (
     <BottomSheet
       className="category-sheet"
@@ -116,9 +114,7 @@ export function CategorySheet({ open, categories, current, t, onChoose, onClose 
       onDismissed={onClose}
     >
       <div className="category-sheet__content" data-testid="category-sheet">
-        <h2 id={titleId} className="category-sheet__title">
-          {t('other_sectors_title')}
-        </h2>
+        <h2 className="category-sheet__title">{t('other_sectors_title')}</h2>
         {open
           ? categoryTree(categories).map(({ sector, entries }) => (
               <section key={sector} aria-label={t(`sector_${sector}`)}>

@@ -1,4 +1,4 @@
-import { useId, useMemo } from 'react';
+import { useMemo } from 'react';
 import { toBase64 } from '../../platform/base64';
 import type { ImageSource } from '../../platform/ports_image_picker';
 import type { Translate } from '../../root/app_context';
@@ -51,7 +51,6 @@ interface PhotoSheetProps {
 
 /** Camera, gallery, and removal of the photo attached. */
 export function PhotoSheet({ open, attached, t, onPick, onRemove, onClose }: PhotoSheetProps) {
-  const titleId = useId();
   // Each entry closes the sheet first; a pick must start within the tap for the browser to allow it.
   const entry = (icon: string, label: string, action: () => void, danger = false) => (
     <li>
@@ -78,9 +77,7 @@ export function PhotoSheet({ open, attached, t, onPick, onRemove, onClose }: Pho
       onDismissed={onClose}
     >
       <div className="report-sheet__content" data-testid="photo-sheet">
-        <h2 id={titleId} className="report-sheet__title">
-          {t(attached ? 'photo_attached' : 'attach_photo')}
-        </h2>
+        <h2 className="report-sheet__title">{t(attached ? 'photo_attached' : 'attach_photo')}</h2>
         <ul className="report-sheet__list">
           {entry(cameraOutline, t('photo_camera'), () => onPick('camera'))}
           {entry(imagesOutline, t('photo_gallery'), () => onPick('gallery'))}
