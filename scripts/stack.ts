@@ -132,7 +132,8 @@ export async function startPreview(outDir: string, port: number, quiet = false):
       '--port',
       String(port),
       '--strictPort',
-    ].concat('--bypass-lock'),
+      '--bypass-lock',
+    ],
     { cwd: `${root}app`, stdio: ['ignore', 'ignore', quiet ? 'ignore' : 'inherit'], detached: quiet },
   );
   if (quiet) child.unref();
