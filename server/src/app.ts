@@ -10,7 +10,8 @@ import type { ServiceContext } from './context';
 import { SERVICE_LOCK_WAIT_MS, type Db } from './db';
 import { deviceRegistry } from './devices';
 import { clientErrorHandler, frameworkErrors, installErrorHandlers } from './errors';
-import { createLimits, DEFAULT_RATE_LIMITS, type RateLimits } from './limits';
+import { SharedCounters } from './counters';
+import { createLimits, DEFAULT_RATE_LIMITS, type RateLimits, sharedStore } from './limits';
 import { createLive, DEFAULT_LIVE, type LiveSettings } from './live/live';
 import { agentReportRoutes } from './routes/agent-reports';
 import { alertStreamRoutes } from './routes/alert-stream';
@@ -108,7 +109,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     methods: ['GET', 'HEAD', 'POST', 'DELETE'],
   });
   // Limits are set per route (writes, sign-in); the polled lists are not limited.
-  await app.register(rateLimit, { global: false });
+  const counters = new SharedCounters(options.db.name);
+  app.addHook('onClose', async () => counters.close());
+  await app.register(rateLimit, { global: false, store: sharedStore(counters) });
   // The polled lists send their own compressed forms; this covers every other answer.
   await app.register(compress, { encodings: ENCODINGS, globalDecompression: false });
   installErrorHandlers(app);
@@ -131,7 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ),
     live: createLive(app, { db, now, dataDir }, { ...DEFAULT_LIVE, ...options.live }),
     capSender: options.cap?.sender ?? hostname(),
-    photos: new PhotoGuard({ ...DEFAULT_PHOTO_LIMITS, ...options.photoLimits }, dataDir, now),
+    photos: new PhotoGuard({ ...DEFAULT_PHOTO_LIMITS, ...options.photoLimits }, dataDir, now, counters),
     publicUrl: options.publicUrl?.replace(/\/+$/, ''),
   };
   for (const routes of [

@@ -2,6 +2,7 @@
 // writes count per sender (a phone's device id, an agent), and only a wide ceiling per address.
 import type { CreateRateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { SharedCounters } from './counters';
 import { HttpError } from './errors';
 
 /**
@@ -43,19 +44,16 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   writes: { perAddress: 300, perSender: 20, windowMs: 60_000 },
 };
 
-/** Counters kept per limit; the oldest go first past this. */
-const KEYS_KEPT = 100_000;
-
 export type RequestLimit = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 export type SenderLimit = (request: FastifyRequest, reply: FastifyReply, sender: string) => Promise<void>;
 
 export interface Limits {
   /** Every write from one address: one count shared by all the write routes. */
   writesFromAddress: RequestLimit;
-  /** A new count of one route's writes by sender. */
-  writesBySender(): SenderLimit;
-  /** Sign-in attempts by address, and by the account `accountOf` reads from the body. */
-  signIn(accountOf: (request: FastifyRequest) => string | undefined): RequestLimit;
+  /** The count of one route's writes by sender; `route` names it among the processes. */
+  writesBySender(route: string): SenderLimit;
+  /** Sign-in attempts of one step by address, and by the account `accountOf` reads from the body. */
+  signIn(step: string, accountOf: (request: FastifyRequest) => string | undefined): RequestLimit;
 }
 
 type Counted = Awaited<ReturnType<ReturnType<FastifyInstance['createRateLimit']>>>;
@@ -66,22 +64,54 @@ function refuseOver(result: Counted, reply: FastifyReply): void {
   throw new HttpError(429, `Too many requests: try again in ${result.ttlInSeconds} seconds`);
 }
 
-// The plugin reads `cache` from these options too, though its types leave it out.
-const options = (max: number, windowMs: number): CreateRateLimitOptions & { cache: number } => ({
+/** The plugin hands each limit's options, `scope` included, to the store's `child`. */
+type ScopedOptions = CreateRateLimitOptions & { scope: string };
+
+const options = (scope: string, max: number, windowMs: number): ScopedOptions => ({
   max,
   timeWindow: windowMs,
-  cache: KEYS_KEPT,
+  scope,
 });
 
-function byAddress(app: FastifyInstance, max: number, windowMs: number): RequestLimit {
-  const count = app.createRateLimit(options(max, windowMs));
+type Incremented = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/**
+ * The plugin's store on the counters every process shares, so that two processes on one database
+ * do not each allow the whole limit.
+ */
+export function sharedStore(counters: SharedCounters) {
+  return class SharedStore {
+    private readonly scope: string;
+    // The plugin's types say route options; what it hands over is the limit's options.
+    constructor(settings: object) {
+      this.scope = (settings as Partial<ScopedOptions>).scope ?? '';
+    }
+    incr(key: string, done: Incremented, timeWindow: number): void {
+      try {
+        const { count, ttlMs } = counters.inWindow(this.scope, key, timeWindow);
+        done(null, { current: count, ttl: ttlMs });
+      } catch (error) {
+        done(error as Error);
+      }
+    }
+    child(routeOptions: object): SharedStore {
+      return new SharedStore(routeOptions);
+    }
+  };
+}
+
+function byAddress(app: FastifyInstance, scope: string, max: number, windowMs: number): RequestLimit {
+  const count = app.createRateLimit(options(scope, max, windowMs));
   return async (request, reply) => refuseOver(await count(request), reply);
 }
 
-function byKey(app: FastifyInstance, max: number, windowMs: number): SenderLimit {
+function byKey(app: FastifyInstance, scope: string, max: number, windowMs: number): SenderLimit {
   // The key is the caller's, read from a body that may be parsed only in the handler.
   const keys = new WeakMap<FastifyRequest, string>();
-  const count = app.createRateLimit({ ...options(max, windowMs), keyGenerator: (r) => keys.get(r) ?? '' });
+  const count = app.createRateLimit({
+    ...options(scope, max, windowMs),
+    keyGenerator: (r) => keys.get(r) ?? '',
+  });
   return async (request, reply, key) => {
     keys.set(request, key);
     refuseOver(await count(request), reply);
@@ -96,12 +126,17 @@ export function createLimits(app: FastifyInstance, settings: RateLimits | false)
     return { writesFromAddress: unlimited, writesBySender: () => unlimited, signIn: () => unlimited };
   const { signIn, writes } = settings;
   return {
-    writesFromAddress: byAddress(app, writes.perAddress, writes.windowMs),
-    writesBySender: () => byKey(app, writes.perSender, writes.windowMs),
-    signIn: (accountOf) => {
-      const perIp = byAddress(app, signIn.perIp, signIn.windowMs);
-      const perAccountAddress = byKey(app, signIn.perAccountAddress, signIn.windowMs);
-      const perAccount = byKey(app, signIn.perAccount, signIn.accountWindowMs);
+    writesFromAddress: byAddress(app, 'writes', writes.perAddress, writes.windowMs),
+    writesBySender: (route) => byKey(app, `writes:${route}`, writes.perSender, writes.windowMs),
+    signIn: (step, accountOf) => {
+      const perIp = byAddress(app, `${step}:address`, signIn.perIp, signIn.windowMs);
+      const perAccountAddress = byKey(
+        app,
+        `${step}:account-address`,
+        signIn.perAccountAddress,
+        signIn.windowMs,
+      );
+      const perAccount = byKey(app, `${step}:account`, signIn.perAccount, signIn.accountWindowMs);
       return async (request, reply) => {
         await perIp(request, reply);
         const account = accountOf(request);

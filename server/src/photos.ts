@@ -4,6 +4,7 @@ import { join, relative } from 'node:path';
 import sharp from 'sharp';
 import type { FastifyReply } from 'fastify';
 import type { Db } from './db';
+import type { SharedCounters } from './counters';
 import { HttpError } from './errors';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
@@ -111,15 +112,13 @@ const DAY_MS = 86_400_000;
 /** The disk is full for a while: the app tries again later. */
 const DISK_FULL_RETRY_S = 600;
 
-/** The photo budgets of the day, counted by this process, and the floor of free disk. */
+/** The photo budgets of the day, counted with every process on the database, and the floor of free disk. */
 export class PhotoGuard {
-  private day = -1;
-  private used = new Map<string, number>();
-
   constructor(
     private readonly limits: PhotoLimits,
     private readonly dataDir: string,
     private readonly now: () => Date,
+    private readonly counters: SharedCounters,
   ) {}
 
   /** `sender` is "agent:<id>" or a device id; throws 507 or 429 when `bytes` may not be stored. */
@@ -131,7 +130,7 @@ export class PhotoGuard {
       throw new HttpError(507, 'The service has no room for photos now: try again later');
     }
     const budget = sender.startsWith('agent:') ? this.limits.perAgentDaily : this.limits.perDeviceDaily;
-    if (this.usedBy(sender) + bytes > budget) {
+    if (this.counters.bytesOn(sender, this.today()) + bytes > budget) {
       // The budget is a UTC day's: it is whole again at midnight.
       const time = this.now().getTime();
       reply.header('retry-after', Math.ceil((DAY_MS - (time % DAY_MS)) / 1000));
@@ -141,17 +140,11 @@ export class PhotoGuard {
 
   /** Counts photos once they are kept. */
   add(sender: string, bytes: number): void {
-    this.usedBy(sender);
-    this.used.set(sender, (this.used.get(sender) ?? 0) + bytes);
+    this.counters.chargeBytes(sender, this.today(), bytes);
   }
 
-  private usedBy(sender: string): number {
-    const day = Math.floor(this.now().getTime() / DAY_MS);
-    if (day !== this.day) {
-      this.day = day;
-      this.used = new Map();
-    }
-    return this.used.get(sender) ?? 0;
+  private today(): number {
+    return Math.floor(this.now().getTime() / DAY_MS);
   }
 }
 

@@ -398,10 +398,12 @@ describe('TOTP secrets at rest', () => {
   it('kept plain by an older database are sealed at start, once, and still sign in', async () => {
     const plain = newTotpSecret();
     service.db.prepare('UPDATE agents SET totp_secret = ? WHERE id = ?').run(plain, withCode.id);
+    // The same counts as the first process: every process on one database shares them.
     const restarted = await buildApp({
       db: service.db,
       dataDir: dirname(service.dbFile),
       now: () => new Date(clock),
+      rateLimits: { signIn: { ...DEFAULT_RATE_LIMITS.signIn, perAccountAddress: 1000 } },
     });
     try {
       const sealed = storedSecret(service.db, withCode.id);

@@ -207,6 +207,43 @@ describe('write limits', () => {
     }
   });
 
+  it('shares the counts with a second process on the same database, photo budgets included', async () => {
+    const settings = {
+      rateLimits: { writes: { perAddress: 100, perSender: 3, windowMs: 60_000 } },
+      // The small fixture is some 300 bytes once stored.
+      photoLimits: { perDeviceDaily: 400 },
+    };
+    const first = await startService(settings);
+    const second = await buildApp({
+      ...settings,
+      db: first.db,
+      dataDir: dirname(first.dbFile),
+      now: () => SEEDED_AT,
+    });
+    try {
+      const register = (app: typeof second) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/devices',
+          payload: { device_id: deviceId(5), platform: 'android' },
+        });
+      const statuses = [];
+      for (const app of [first.app, second, first.app, second])
+        statuses.push((await register(app)).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+
+      const photo = async (app: typeof second, uuid: string) =>
+        (await app.inject({ method: 'POST', url: '/api/reports', payload: report(deviceId(6), uuid) }))
+          .statusCode;
+      // One small photo fits the day's budget, a second does not, whichever process takes it.
+      expect(await photo(first.app, 'rep-1')).toBe(201);
+      expect(await photo(second, 'rep-2')).toBe(429);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+
   it('stops a flood of new ids from one address, and only that address', async () => {
     const limited = await startService({
       rateLimits: { writes: { perAddress: 5, perSender: 3, windowMs: 60_000 } },

@@ -70,7 +70,7 @@ export function authRoutes(app: FastifyInstance, context: ServiceContext): void 
   };
   app.post(
     '/api/auth/login',
-    { preHandler: context.limits.signIn(accountOfSignIn) },
+    { preHandler: context.limits.signIn('sign-in', accountOfSignIn) },
     async (request, reply) => {
       const { email, password } = readSignIn(request);
       const agent = agentByEmail(db, email);
@@ -97,7 +97,7 @@ export function authRoutes(app: FastifyInstance, context: ServiceContext): void 
   app.post(
     '/api/auth/mfa/verify',
     // Counted by the step's agent, so guesses over many steps add up; an unknown step by itself.
-    { preHandler: context.limits.signIn((r) => stepAccount(stepTokenOf(r) ?? '')) },
+    { preHandler: context.limits.signIn('second-step', (r) => stepAccount(stepTokenOf(r) ?? '')) },
     // Synchronous from the step's lookup to its closing, so two requests cannot both use one code.
     (request) => {
       const stepToken = stepTokenOf(request) ?? '';

@@ -20,7 +20,7 @@ const body = {
 
 export function deviceRoutes(app: FastifyInstance, { db, now, limits }: ServiceContext): void {
   const devices = deviceRegistry(db);
-  const perDevice = limits.writesBySender();
+  const perDevice = limits.writesBySender('devices');
 
   // The answer echoes nothing: whoever knows an id must not read what is stored under it.
   app.post<{ Body: Registration }>(

@@ -10,7 +10,7 @@ const ENDPOINT_MAX = 2048;
 
 export function pushRoutes(app: FastifyInstance, { db, now, limits, live }: ServiceContext): void {
   const subscriptions = pushSubscriptions(db);
-  const perDevice = limits.writesBySender();
+  const perDevice = limits.writesBySender('push');
   const endpoint = { type: 'string', maxLength: ENDPOINT_MAX } as const;
   // Both bodies name the device; the schema has checked it by the time this runs.
   const write = {

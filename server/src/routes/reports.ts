@@ -29,7 +29,7 @@ export const photoUrlOf = (publicUrl: string | undefined, path: string) =>
 
 export function reportRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { db, dataDir, now, limits, photos, publicUrl } = context;
-  const perDevice = limits.writesBySender();
+  const perDevice = limits.writesBySender('reports');
   const writer = createReportWriter(db);
   app.addHook('onClose', async () => writer.close());
   // A crash between a photo's file and its row leaves the file behind.

@@ -83,7 +83,7 @@ async function checkAnswer({ fields, files, overLimit }: RawAnswer): Promise<Ans
 
 export function taskRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { db, now, dataDir, limits, photos } = context;
-  const perAgent = limits.writesBySender();
+  const perAgent = limits.writesBySender('task-responses');
 
   // Every agent sees only their own tasks; "mine=1" is what the app asks for.
   app.get('/api/tasks', (request) => {
