@@ -5,13 +5,40 @@ import { isBusy } from './db';
 import { FORMATS, type FormatName } from './schemas';
 import { SECURITY_HEADERS } from './security';
 
-/** A refusal of the request, answered with its status and `{"message"}`. */
+/** The stable `code` of a refusal that names no more precise one; clients read codes, not messages. */
+const CODES_BY_STATUS: Readonly<Record<number, string>> = {
+  400: 'bad_request',
+  401: 'unauthorized',
+  403: 'forbidden',
+  404: 'not_found',
+  408: 'request_timeout',
+  409: 'conflict',
+  413: 'too_large',
+  414: 'address_too_long',
+  415: 'unsupported_media_type',
+  422: 'invalid',
+  429: 'too_many_requests',
+  431: 'headers_too_large',
+  500: 'internal_error',
+  503: 'busy',
+  507: 'no_room',
+};
+
+export const codeOfStatus = (status: number): string => CODES_BY_STATUS[status] ?? 'refused';
+
+/**
+ * A refusal of the request, answered with its status and `{"code", "message"}`: the code for
+ * programs (stable, documented), the message in English for people reading logs.
+ */
 export class HttpError extends Error {
+  readonly code: string;
   constructor(
     readonly statusCode: number,
     message: string,
+    code?: string,
   ) {
     super(message);
+    this.code = code ?? codeOfStatus(statusCode);
   }
 }
 
@@ -22,8 +49,9 @@ export class ValidationError extends HttpError {
   constructor(
     message: string,
     readonly errors: FieldErrors,
+    code?: string,
   ) {
-    super(422, message);
+    super(422, message, code);
   }
 }
 
@@ -74,9 +102,15 @@ function schemaRefusal(validation: FastifySchemaValidationError[], context: stri
   return new ValidationError(`Invalid ${Object.keys(check.errors).join(', ')}`, check.errors);
 }
 
+/** The body of every refusal; the wait is in the body too, where a page cannot read the header. */
+export function refusalBody(reply: FastifyReply, code: string, message: string) {
+  const retryAfter = Number(reply.getHeader('retry-after'));
+  return { code, message, ...(retryAfter > 0 ? { retry_after: retryAfter } : {}) };
+}
+
 function sendError(reply: FastifyReply, error: HttpError) {
   const fields = error instanceof ValidationError ? { errors: error.errors } : {};
-  return reply.code(error.statusCode).send({ message: error.message, ...fields });
+  return reply.code(error.statusCode).send({ ...refusalBody(reply, error.code, error.message), ...fields });
 }
 
 export function installErrorHandlers(app: FastifyInstance): void {
@@ -90,12 +124,15 @@ export function installErrorHandlers(app: FastifyInstance): void {
     }
     // Fastify's own refusals (bad JSON, body too large, wrong content type) carry their 4xx code.
     const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.code(status).send({ message: error.message });
+    if (status >= 400 && status < 500)
+      return reply.code(status).send(refusalBody(reply, codeOfStatus(status), error.message));
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ message: 'Internal server error' });
+    return reply.code(500).send(refusalBody(reply, 'internal_error', 'Internal server error'));
   });
   app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({ message: `No route for ${request.method} ${request.url.split('?')[0]}` }),
+    reply
+      .code(404)
+      .send(refusalBody(reply, 'no_route', `No route for ${request.method} ${request.url.split('?')[0]}`)),
   );
 }
 
@@ -106,7 +143,11 @@ export function frameworkErrors(error: FastifyError, _request: unknown, reply: F
   void reply
     .code(status)
     .headers(SECURITY_HEADERS)
-    .send({ message: status === 414 ? 'The address is too long' : 'The address is not valid' });
+    .send(
+      status === 414
+        ? { code: 'address_too_long', message: 'The address is too long' }
+        : { code: 'invalid_address', message: 'The address is not valid' },
+    );
 }
 
 const CLIENT_ERRORS: Record<string, [number, string]> = {
@@ -118,7 +159,7 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
 export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'The request could not be read'];
-  const body = JSON.stringify({ message });
+  const body = JSON.stringify({ code: codeOfStatus(status), message });
   if (!socket.writable) return void socket.destroy();
   socket.end(
     [

@@ -14,6 +14,6 @@ export function refuseForeignWrites(app: FastifyInstance, allowedOrigins: string
     const origin = request.headers.origin;
     if (origin === undefined || !WRITES.has(request.method) || allowed.has(origin)) return;
     if (!request.url.startsWith('/api/')) return;
-    throw new HttpError(403, 'Writes are accepted only from the app');
+    throw new HttpError(403, 'Writes are accepted only from the app', 'foreign_origin');
   });
 }

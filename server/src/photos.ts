@@ -127,14 +127,22 @@ export class PhotoGuard {
     const free = await this.limits.freeBytes(this.dataDir).catch(() => Infinity);
     if (free < this.limits.minFreeBytes) {
       reply.header('retry-after', DISK_FULL_RETRY_S);
-      throw new HttpError(507, 'The service has no room for photos now: try again later');
+      throw new HttpError(
+        507,
+        'The service has no room for photos now: try again later',
+        'no_room_for_photos',
+      );
     }
     const budget = sender.startsWith('agent:') ? this.limits.perAgentDaily : this.limits.perDeviceDaily;
     if (this.counters.bytesOn(sender, this.today()) + bytes > budget) {
       // The budget is a UTC day's: it is whole again at midnight.
       const time = this.now().getTime();
       reply.header('retry-after', Math.ceil((DAY_MS - (time % DAY_MS)) / 1000));
-      throw new HttpError(429, `Today's photos are over ${Math.round(budget / MB)} MB: send them tomorrow`);
+      throw new HttpError(
+        429,
+        `Today's photos are over ${Math.round(budget / MB)} MB: send them tomorrow`,
+        'photo_budget_spent',
+      );
     }
   }
 

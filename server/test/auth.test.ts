@@ -96,7 +96,7 @@ describe('sign-in', () => {
     const wrong = await login(withCode.email, PASSWORD.trim());
     expect(unknown.status).toBe(401);
     expect(wrong).toMatchObject({ status: unknown.status, body: unknown.body });
-    expect(unknown.body).toEqual({ message: expect.any(String) });
+    expect(unknown.body).toEqual({ code: 'wrong_credentials', message: expect.any(String) });
   });
 
   it.each([
@@ -129,10 +129,13 @@ describe('second factor', () => {
     const code = codeAt(withCode.totpSecret!, now);
     expect((await verify((await login(withCode.email)).body.mfa_token, code)).status).toBe(200);
     const replay = await verify((await login(withCode.email)).body.mfa_token, code);
-    expect(replay.status).toBe(422);
+    expect(replay).toMatchObject({ status: 422, body: { code: 'code_used' } });
     // An earlier step is no better than the same one.
     const earlier = codeAt(withCode.totpSecret!, new Date(now.getTime() - 30_000));
-    expect((await verify((await login(withCode.email)).body.mfa_token, earlier)).status).toBe(422);
+    expect(await verify((await login(withCode.email)).body.mfa_token, earlier)).toMatchObject({
+      status: 422,
+      body: { code: 'code_used' },
+    });
   });
 
   it('counts wrong codes and closes the step at the fifth', async () => {
@@ -142,7 +145,7 @@ describe('second factor', () => {
     const wrong = good === '000000' ? '111111' : '000000';
     for (const code of [wrong, '12345', 'abcdef', wrong]) {
       const answer = await verify(body.mfa_token, code);
-      expect(answer).toMatchObject({ status: 422, body: { message: 'Incorrect code' } });
+      expect(answer).toMatchObject({ status: 422, body: { code: 'wrong_code', message: 'Incorrect code' } });
     }
     expect((await verify(body.mfa_token, wrong)).status).toBe(401);
     // Closed: even the right code now needs the password again.
@@ -177,7 +180,10 @@ describe('bearer tokens', () => {
     service.setNow(new Date(now.getTime() + 30 * DAY_MS - 1));
     expect((await getAs(service, '/api/auth/me', lasting)).status).toBe(200);
     service.setNow(new Date(now.getTime() + 30 * DAY_MS));
-    expect((await getAs(service, '/api/auth/me', lasting)).body).toEqual({ message: expect.any(String) });
+    expect((await getAs(service, '/api/auth/me', lasting)).body).toEqual({
+      code: 'session_ended',
+      message: expect.any(String),
+    });
   });
 
   it.each([
@@ -189,7 +195,10 @@ describe('bearer tokens', () => {
     for (const url of ['/api/auth/me', '/api/tasks?mine=1', '/api/agent/reports?lang=es']) {
       const response = await service.app.inject({ method: 'GET', url, headers });
       expect(response.statusCode).toBe(401);
-      expect(response.json()).toEqual({ message: expect.any(String) });
+      expect(response.json()).toEqual({
+        code: expect.stringMatching(/^session_/),
+        message: expect.any(String),
+      });
     }
   });
 });
@@ -229,7 +238,11 @@ describe('rate limits', () => {
     const refused = await attempt(owner.email, PASSWORD, '203.0.113.1');
     expect(refused.statusCode).toBe(429);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expect(refused.json()).toEqual({ message: expect.stringMatching(/try again/) });
+    expect(refused.json()).toEqual({
+      code: 'too_many_requests',
+      message: expect.stringMatching(/try again/),
+      retry_after: Number(refused.headers['retry-after']),
+    });
     // The e-mail's case and spaces do not make another account.
     expect((await attempt(' OWNER@ungrd.example', 'guess', '203.0.113.1')).statusCode).toBe(429);
 

@@ -91,7 +91,11 @@ describe('POST /api/devices', () => {
     const response = await post({ ...registration, ...change });
     expect(response.statusCode).toBe(422);
     const body = response.json();
-    expect(body).toEqual({ message: `Invalid ${field}`, errors: { [field]: [expect.any(String)] } });
+    expect(body).toEqual({
+      code: 'invalid',
+      message: `Invalid ${field}`,
+      errors: { [field]: [expect.any(String)] },
+    });
     expect(body.errors[field][0]).toMatch(new RegExp(`^${field} `));
   });
 
@@ -126,7 +130,7 @@ describe('POST /api/devices', () => {
   ])('answers %s with its 4xx code and only a message', async (_case, headers, payload, status) => {
     const response = await service.app.inject({ method: 'POST', url: '/api/devices', headers, payload });
     expect(response.statusCode).toBe(status);
-    expect(response.json()).toEqual({ message: expect.any(String) });
+    expect(response.json()).toEqual({ code: expect.any(String), message: expect.any(String) });
   });
 });
 
@@ -195,7 +199,11 @@ describe('write limits', () => {
       const refused = await register(deviceId(7));
       expect(refused.statusCode).toBe(429);
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-      expect(refused.json()).toEqual({ message: expect.stringMatching(/try again in \d+ seconds/) });
+      expect(refused.json()).toEqual({
+        code: 'too_many_requests',
+        message: expect.stringMatching(/try again in \d+ seconds/),
+        retry_after: Number(refused.headers['retry-after']),
+      });
       expect((await register(deviceId(8))).statusCode).toBe(200);
 
       // Reports count apart from registrations, by the device named in the form.

@@ -52,14 +52,14 @@ describe('a real socket', () => {
     ['a request line over 16 KB', `GET /up?${'a'.repeat(20_000)} HTTP/1.1\r\nhost: x\r\n\r\n`, 431],
     ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400],
     ['an address that does not decode', 'GET /api/%zz HTTP/1.1\r\nhost: x\r\n\r\n', 400],
-  ])('answers %s with its status and the one {"message"} shape', async (_case, request, status) => {
+  ])('answers %s with its status and the one {"code", "message"} shape', async (_case, request, status) => {
     const { head, body } = await exchange(
       request.replace('HTTP/1.1\r\n', 'HTTP/1.1\r\nconnection: close\r\n'),
     );
     expect(head).toMatch(new RegExp(`^http/1.1 ${status} `));
     expect(head).toContain('x-content-type-options: nosniff');
     expect(head).toContain('referrer-policy: no-referrer');
-    expect(Object.keys(JSON.parse(body))).toEqual(['message']);
+    expect(Object.keys(JSON.parse(body))).toEqual(['code', 'message']);
   });
 });
 

@@ -183,7 +183,7 @@ describe('errors', () => {
   it('answers unknown routes with 404 JSON', async () => {
     const { status, body } = await service.get('/api/nothing-here?x=1');
     expect(status).toBe(404);
-    expect(body).toEqual({ message: 'No route for GET /api/nothing-here' });
+    expect(body).toEqual({ code: 'no_route', message: 'No route for GET /api/nothing-here' });
   });
 });
 

@@ -238,7 +238,11 @@ describe('photos', () => {
     expect((await send({ photo: JPEG_WITH_GPS })).status).toBe(201);
     const over = await send({ fields: fields({ uuid: 'rep-mob-2' }), photo: JPEG_WITH_GPS });
     expect(over.status).toBe(429);
-    expect(over.body).toEqual({ message: expect.any(String) });
+    expect(over.body).toEqual({
+      code: 'photo_budget_spent',
+      message: expect.any(String),
+      retry_after: 43200,
+    });
     // Noon UTC: the budget is whole again at midnight.
     expect(over.headers['retry-after']).toBe('43200');
     expect(photoFiles()).toHaveLength(1);
@@ -327,7 +331,7 @@ describe('multipart text fields', () => {
       payload: 'uuid=1',
     });
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ message: expect.any(String) });
+    expect(response.json()).toEqual({ code: 'bad_request', message: expect.any(String) });
     expect(logged).toEqual([]);
   });
 });

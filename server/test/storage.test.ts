@@ -37,7 +37,7 @@ describe('the database', () => {
       expect(Date.now() - started).toBeLessThan(1000);
       expect(refused.statusCode).toBe(503);
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-      expect(refused.json()).toEqual({ message: expect.any(String) });
+      expect(refused.json()).toEqual({ code: 'busy', message: expect.any(String), retry_after: 2 });
       const read = await service.app.inject({ url: '/api/alerts?country=CO&status=active' });
       expect(read.statusCode).toBe(200);
     } finally {

@@ -160,7 +160,11 @@ describe('POST /api/tasks/:id/respond', () => {
     const task = addTask(service.db, ana);
     const { status, body } = await respond(task, payload);
     expect(status).toBe(422);
-    expect(body).toEqual({ message: expect.any(String), errors: { [field]: [expect.any(String)] } });
+    expect(body).toEqual({
+      code: 'invalid',
+      message: expect.any(String),
+      errors: { [field]: [expect.any(String)] },
+    });
     expect(service.db.prepare('SELECT status FROM tasks WHERE id = ?').pluck().get(task)).toBe('open');
     expect(
       service.db.prepare('SELECT count(*) FROM task_responses WHERE task_id = ?').pluck().get(task),
@@ -168,13 +172,13 @@ describe('POST /api/tasks/:id/respond', () => {
   });
 
   it.each([
-    ["another agent's task", () => addTask(service.db, luis), 403],
-    ['no task', () => 999_999, 404],
-    ['an id that is no number', () => 'abc', 404],
-  ])('answers %s with its code and a message', async (_case, taskOf, code) => {
-    const { status, body } = await respond(taskOf(), { status: 'done' });
-    expect(status).toBe(code);
-    expect(body).toEqual({ message: expect.any(String) });
+    ["another agent's task", () => addTask(service.db, luis), 403, 'task_of_another_agent'],
+    ['no task', () => 999_999, 404, 'task_not_found'],
+    ['an id that is no number', () => 'abc', 404, 'task_not_found'],
+  ])('answers %s with its status, code and a message', async (_case, taskOf, status, code) => {
+    const answer = await respond(taskOf(), { status: 'done' });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ code, message: expect.any(String) });
   });
 });
 

@@ -52,14 +52,14 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
 /** The bearer token of a request, refused with 401 when it is missing or has no token's form. */
 export function bearerToken(request: FastifyRequest): string {
   const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
-  if (token === undefined) throw new HttpError(401, 'A bearer token is required');
+  if (token === undefined) throw new HttpError(401, 'A bearer token is required', 'session_required');
   return token;
 }
 
 /** The signed-in agent of a request; 401 for a missing, malformed, expired or revoked token. */
 export function authenticate({ db, now }: ServiceContext, request: FastifyRequest): AgentRow {
   const agent = agentForToken(db, bearerToken(request), now());
-  if (!agent) throw new HttpError(401, 'The session has ended: sign in again');
+  if (!agent) throw new HttpError(401, 'The session has ended: sign in again', 'session_ended');
   return agent;
 }
 

@@ -79,7 +79,11 @@ async function readEachPart(request: FastifyRequest): Promise<Parts> {
     if (part.type === 'file') {
       const bytes = await part.toBuffer().catch((error: { code?: string }) => {
         if (error.code === 'FST_REQ_FILE_TOO_LARGE')
-          throw new HttpError(413, `The photo must be at most ${MAX_PHOTO_BYTES / 1024 / 1024} MB`);
+          throw new HttpError(
+            413,
+            `The photo must be at most ${MAX_PHOTO_BYTES / 1024 / 1024} MB`,
+            'photo_too_large',
+          );
         throw error;
       });
       if (part.fieldname === 'photo') photo = bytes;

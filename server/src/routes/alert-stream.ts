@@ -23,7 +23,7 @@ export function alertStreamRoutes(app: FastifyInstance, { live }: ServiceContext
       const stream = live.streams.open(country, request.ip, replay, live.changes.cursor);
       if (!stream) {
         reply.header('retry-after', RETRY_AFTER_S);
-        throw new HttpError(503, 'Too many live connections: try again later');
+        throw new HttpError(503, 'Too many live connections: try again later', 'too_many_streams');
       }
       // A stream is quiet for long stretches: the idle and request time-outs of other answers
       // would cut it.

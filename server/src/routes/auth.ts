@@ -80,7 +80,7 @@ export function authRoutes(app: FastifyInstance, context: ServiceContext): void 
         agent ? verifyPassword(password, agent.password_hash) : verifyAgainstNothing(password),
       );
       if (!agent || !valid || agent.disabled_at !== null)
-        throw new HttpError(401, 'Incorrect e-mail or password');
+        throw new HttpError(401, 'Incorrect e-mail or password', 'wrong_credentials');
       if (agent.totp_secret === null) return signedIn(agent);
       return { mfa_required: true, mfa_token: openMfaStep(db, agent.id, now()) };
     },
@@ -104,14 +104,26 @@ export function authRoutes(app: FastifyInstance, context: ServiceContext): void 
       const agentId = mfaStepAgent(db, stepToken, now());
       const agent = agentId === undefined ? undefined : agentById(db, agentId);
       if (!agent?.totp_secret || agent.disabled_at !== null)
-        throw new HttpError(401, 'This sign-in step has expired: enter your password again');
+        throw new HttpError(
+          401,
+          'This sign-in step has expired: enter your password again',
+          'sign_in_step_ended',
+        );
       const { code } = bodyOf(request);
       const secret = openTotpSecret(db, agent.totp_secret);
       const step = typeof code === 'string' ? codeStep(secret, code.trim(), now()) : undefined;
-      if (step === undefined || !useTotpStep(db, agent.id, step)) {
+      const used = step !== undefined && !useTotpStep(db, agent.id, step);
+      if (step === undefined || used) {
         if (countWrongCode(db, stepToken, now()))
-          throw new HttpError(401, 'Too many incorrect codes: enter your password again');
-        throw new ValidationError('Incorrect code', { code: ['the code is wrong, expired or already used'] });
+          throw new HttpError(401, 'Too many incorrect codes: enter your password again', 'too_many_codes');
+        // A right code already taken (by this sign-in or another) is worth waiting for the next one.
+        if (used)
+          throw new ValidationError(
+            'Code already used',
+            { code: ['this code was already used'] },
+            'code_used',
+          );
+        throw new ValidationError('Incorrect code', { code: ['the code is wrong or expired'] }, 'wrong_code');
       }
       closeMfaStep(db, stepToken, now());
       return signedIn(agent);

@@ -98,9 +98,10 @@ export function taskRoutes(app: FastifyInstance, context: ServiceContext): void 
       const agent = authenticate(context, request);
       await perAgent(request, reply, `agent:${agent.id}`);
       const task = /^\d{1,15}$/.test(request.params.id) ? taskById(db, Number(request.params.id)) : undefined;
-      if (!task) throw new HttpError(404, 'No such task');
-      if (task.agent_id !== agent.id) throw new HttpError(403, 'This task is addressed to another agent');
-      if (task.status === 'done') throw new HttpError(409, 'This task is already done');
+      if (!task) throw new HttpError(404, 'No such task', 'task_not_found');
+      if (task.agent_id !== agent.id)
+        throw new HttpError(403, 'This task is addressed to another agent', 'task_of_another_agent');
+      if (task.status === 'done') throw new HttpError(409, 'This task is already done', 'task_done');
 
       const raw = request.isMultipart()
         ? await readMultipart(app, request)
