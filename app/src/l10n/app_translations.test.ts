@@ -27,6 +27,7 @@ const PLACEHOLDERS = [
   '{reason}',
   '{time}',
   '{title}',
+  '{when}',
 ];
 
 const placeholdersOf = (text: string) => [...new Set(text.match(/\{[^{}]*\}/g) ?? [])].sort();
@@ -151,7 +152,7 @@ describe('catalogue tables', () => {
   const enKeys = Object.keys(en).sort();
 
   it('holds every key the app reads', () => {
-    expect(enKeys).toHaveLength(286);
+    expect(enKeys).toHaveLength(302);
   });
 
   it.each(Object.keys(TABLES) as LanguageCode[])('has exactly the English keys in %s', (lang) => {

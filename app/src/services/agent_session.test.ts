@@ -57,15 +57,35 @@ describe('AgentSession.login', () => {
     expect(s.session.getSnapshot()).toEqual({ signedIn: true, user: USER, expired: false });
   });
 
-  it.each<{ name: string; reply: HttpReply; result: string }>([
+  const refused = (status: number, code: string, retryAfterS: number | null = null) => ({
+    status,
+    code,
+    retryAfterS,
+  });
+
+  it.each<{ name: string; reply: HttpReply; result: unknown }>([
+    // The service's English message is never what the person reads: its code is.
     {
-      name: 'a refusal with a message',
+      name: 'a wrong password',
+      reply: json(401, { code: 'wrong_credentials', message: 'Incorrect e-mail or password' }),
+      result: refused(401, 'wrong_credentials'),
+    },
+    {
+      name: 'a limit, with its wait in the body',
+      reply: json(429, { code: 'too_many_requests', message: 'Too many requests', retry_after: 120 }),
+      result: refused(429, 'too_many_requests', 120),
+    },
+    {
+      name: 'a busy service, with its wait in the header only',
+      reply: { status: 503, headers: { 'Retry-After': '5' }, body: JSON.stringify({ code: 'busy' }) },
+      result: refused(503, 'busy', 5),
+    },
+    {
+      name: 'a refusal of an older service',
       reply: json(403, { message: 'Cuenta bloqueada' }),
-      result: 'Cuenta bloqueada',
+      result: refused(403, 'http_403'),
     },
     { name: 'an HTML error page', reply: { status: 503, body: '<html>Busy</html>' }, result: 'network' },
-    { name: 'an error without a message', reply: json(500, {}), result: 'HTTP 500' },
-    { name: 'a message that is not a text', reply: json(401, { message: 42 }), result: 'network' },
     {
       name: 'a success without a usable user',
       reply: json(200, { token: TOKEN, user: 'ana' }),
@@ -74,12 +94,12 @@ describe('AgentSession.login', () => {
     { name: 'a token that is not a text', reply: json(200, { token: 12, user: USER }), result: 'network' },
     { name: 'no connection', reply: { error: new HttpSocketError('') }, result: 'network' },
     { name: 'no answer within 8 s', reply: { delayMs: 8000, ...signInAnswer() }, result: 'network' },
-  ])('answers "$result" for $name, signed out', async ({ reply, result }) => {
+  ])('reads $name, signed out', async ({ reply, result }) => {
     const s = setup();
     s.http.on('POST', `${API}/auth/login`, reply);
     const answer = s.session.login('ana@org.example', 'pw');
     await vi.advanceTimersByTimeAsync(8000);
-    expect(await answer).toBe(result);
+    expect(await answer).toEqual(result);
     expect(s.session.isSignedIn).toBe(false);
     expect(s.secureStorage.values.size).toBe(0);
   });
@@ -121,12 +141,30 @@ describe('AgentSession second factor', () => {
     expect(await s.session.verifyMfa('123456')).toBe('expired');
   });
 
-  it.each<{ name: string; reply: HttpReply; result: string; stepKept: boolean }>([
+  it.each<{ name: string; reply: HttpReply; result: unknown; stepKept: boolean }>([
     {
       name: 'a wrong code',
-      reply: json(422, { message: 'Código incorrecto' }),
+      reply: json(422, { code: 'wrong_code', message: 'Incorrect code' }),
       result: 'bad_code',
       stepKept: true,
+    },
+    {
+      name: 'a wrong code, older service',
+      reply: json(422, { message: 'Incorrect code' }),
+      result: 'bad_code',
+      stepKept: true,
+    },
+    {
+      name: 'a code already used',
+      reply: json(422, { code: 'code_used', message: 'Code already used' }),
+      result: { status: 422, code: 'code_used', retryAfterS: null },
+      stepKept: true,
+    },
+    {
+      name: 'too many wrong codes',
+      reply: json(401, { code: 'too_many_codes', message: 'Too many incorrect codes' }),
+      result: { status: 401, code: 'too_many_codes', retryAfterS: null },
+      stepKept: false,
     },
     { name: 'a step the service forgot', reply: json(401, {}), result: 'expired', stepKept: false },
     { name: 'no connection', reply: { error: new HttpSocketError('') }, result: 'network', stepKept: true },
@@ -134,7 +172,7 @@ describe('AgentSession second factor', () => {
   ])('answers "$result" for $name', async ({ reply, result, stepKept }) => {
     const s = await pending('step-1');
     s.http.on('POST', `${API}/auth/mfa/verify`, reply);
-    expect(await s.session.verifyMfa('000000')).toBe(result);
+    expect(await s.session.verifyMfa('000000')).toEqual(result);
     const sent = s.http.requests.length;
     await s.session.verifyMfa('000000');
     expect(s.http.requests.length).toBe(stepKept ? sent + 1 : sent);

@@ -2,6 +2,7 @@ import type { Platform } from '../platform/platform';
 import type { HttpRequest, HttpResponse, MultipartPart } from '../platform/ports';
 import type { PickedImage } from '../platform/ports_image_picker';
 import { ApiService } from './api_service';
+import { refusalOf, type Refusal } from './refusal';
 import { int, isObject, parseJson, type JsonObject, type JsonValue } from './records';
 
 const TOKEN_KEY = 'ombrena_agent_token';
@@ -16,6 +17,9 @@ export const MAX_TASK_PHOTOS = 5;
 
 /** None for success, or "mfa", "network", "expired", "bad_code", "no_organization", a message, "HTTP nnn". */
 export type AgentResult = string | null;
+
+/** A sign-in step's outcome: an `AgentResult`, or the service's refusal to be put in the app's words. */
+export type SignInResult = AgentResult | Refusal;
 
 export type TaskStatus = 'in_progress' | 'done';
 
@@ -90,7 +94,7 @@ export class AgentSession {
     this.notify();
   }
 
-  async login(email: string, password: string): Promise<AgentResult> {
+  async login(email: string, password: string): Promise<SignInResult> {
     try {
       const response = await this.postJson('/auth/login', { email: email.trim(), password });
       const answer = decode(response.body);
@@ -100,17 +104,15 @@ export class AgentSession {
           return 'mfa';
         }
         if (answer.token !== undefined && answer.token !== null) return await this._open(answer);
+        throw new MalformedAnswer('sign-in answer');
       }
-      const message = isObject(answer) ? answer.message : undefined;
-      if (message === undefined) return `HTTP ${response.status}`;
-      if (typeof message !== 'string') throw new MalformedAnswer('message');
-      return message;
+      return refusalOf(response);
     } catch {
       return 'network';
     }
   }
 
-  async verifyMfa(code: string): Promise<AgentResult> {
+  async verifyMfa(code: string): Promise<SignInResult> {
     if (this.mfaToken === null) return 'expired';
     let response: HttpResponse;
     try {
@@ -120,9 +122,14 @@ export class AgentSession {
     }
     if (response.status === 401) {
       this.mfaToken = null;
-      return 'expired';
+      const refusal = refusalOf(response);
+      return refusal.code === 'too_many_codes' ? refusal : 'expired';
     }
-    if (response.status !== 200) return 'bad_code';
+    if (response.status !== 200) {
+      // A code already used, a limit or a busy service say more than "incorrect".
+      const refusal = refusalOf(response);
+      return refusal.code === 'wrong_code' || refusal.code === 'http_422' ? 'bad_code' : refusal;
+    }
     this.mfaToken = null;
     try {
       const answer = decode(response.body);

@@ -1,7 +1,9 @@
 import { lightFormat } from 'date-fns';
-import type { LookupKey, TranslationKey } from '../../l10n/app_translations';
+import type { LanguageCode, LookupKey, TranslationKey } from '../../l10n/app_translations';
+import { refusalText } from '../../l10n/refusal_text';
 import type { Translate } from '../../root/app_context';
-import type { AgentResult } from '../../services/agent_session';
+import type { AgentResult, SignInResult } from '../../services/agent_session';
+import { isRefusal } from '../../services/refusal';
 import { isObject, parseDate, text, type JsonObject, type JsonValue } from '../../services/records';
 
 /** The tasks still to do, in the service's order. */
@@ -60,9 +62,10 @@ const SIGN_IN_ERRORS: Readonly<Record<string, TranslationKey>> = {
   expired: 'agent_mfa_expired',
 };
 
-/** The text under the sign-in form for a failed answer; the service's own texts are shown as they are. */
-export function signInError(result: string, t: Translate): string {
-  return Object.hasOwn(SIGN_IN_ERRORS, result) ? t(SIGN_IN_ERRORS[result]) : result;
+/** The text under the sign-in form for a failed answer, in the app's words whatever the service said. */
+export function signInError(result: Exclude<SignInResult, null>, t: Translate, lang: LanguageCode): string {
+  if (isRefusal(result)) return refusalText(result, lang);
+  return t(Object.hasOwn(SIGN_IN_ERRORS, result) ? SIGN_IN_ERRORS[result] : 'refusal_other');
 }
 
 /** The snack bar after an answer to a task; none after an expiry, which the sign-in form explains. */

@@ -297,9 +297,14 @@ describe('AgentScreen sign-in', () => {
       error: t('agent_err_org'),
     },
     {
-      name: "the service's own text",
-      reply: json(403, { message: 'Cuenta bloqueada' }),
-      error: 'Cuenta bloqueada',
+      name: "the app's words for the service's refusal, never its English",
+      reply: json(429, { code: 'too_many_requests', message: 'Too many requests', retry_after: 60 }),
+      error: `${t('refusal_too_many_requests')} ${t('refusal_wait', { when: 'in 60 seconds' })}`,
+    },
+    {
+      name: 'a code already used',
+      reply: json(422, { code: 'code_used', message: 'Code already used' }),
+      error: t('refusal_code_used'),
     },
   ])('shows $name under the form', async ({ reply, error }) => {
     const s = await setup();

@@ -100,7 +100,7 @@ export function AgentScreen({ language, onClose }: AgentScreenProps) {
             />
           </>
         ) : (
-          <SignInForm form={form} expired={session.expired} t={t} />
+          <SignInForm form={form} expired={session.expired} t={t} language={language} />
         )}
       </IonContent>
       <ResponseSheet

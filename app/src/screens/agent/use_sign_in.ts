@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { useServices } from '../../root/app_context';
 import { text } from '../../services/records';
+import { isRefusal } from '../../services/refusal';
+import type { SignInResult } from '../../services/agent_session';
 import { useShown } from './use_shown';
 
 /** The sign-in form's fields and its exchange with the session, with the second-factor step. */
@@ -14,7 +16,7 @@ export function useSignIn(onSignedIn: () => void) {
   const [mfaStep, setMfaStep] = useState(false);
   const [busy, setBusy] = useState(false);
   /** The failed answer, translated when shown. */
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<Exclude<SignInResult, null> | null>(null);
 
   const login = async () => {
     if (busy) return;
@@ -33,7 +35,8 @@ export function useSignIn(onSignedIn: () => void) {
       setPassword('');
       onSignedIn();
     } else {
-      if (result === 'expired') setMfaStep(false);
+      // Both end the second step: the password comes first again.
+      if (result === 'expired' || (isRefusal(result) && result.code === 'too_many_codes')) setMfaStep(false);
       setError(result);
     }
   };
