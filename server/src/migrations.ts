@@ -459,4 +459,47 @@ export const MIGRATIONS: Migration[] = [
       WHERE seq > coalesce((SELECT CAST(value AS INTEGER) FROM meta WHERE key = 'alert_changes_sent'), seq);
     `,
   },
+  {
+    version: 9,
+    name: "the secrets that let a phone follow its reports' review",
+    sql: `
+      -- SHA-256 of each secret handed out; a repeated upload adds one, so every answer heard works.
+      CREATE TABLE report_secrets (
+        hash TEXT PRIMARY KEY,
+        report_id INTEGER NOT NULL REFERENCES reports (id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX report_secrets_by_report ON report_secrets (report_id);
+    `,
+  },
+  {
+    version: 10,
+    name: "mission answers known by the phone's id",
+    sql: `
+      -- The phone names each answer, so that one sent again after a lost reply is kept once.
+      ALTER TABLE task_responses ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX task_responses_by_client ON task_responses (task_id, client_id);
+    `,
+  },
+  {
+    version: 11,
+    name: 'test alerts sent to one phone',
+    sql: `
+      -- SHA-256 of the secret the phone got at its last registration: it proves the phone.
+      ALTER TABLE devices ADD COLUMN secret_hash TEXT;
+      -- Each test, for every service process to hand to the phone's streams and one of them to push.
+      CREATE TABLE device_tests (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        id TEXT NOT NULL UNIQUE,
+        device_id TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        claimed_by TEXT,
+        claimed_at INTEGER,
+        -- 'sent', 'failed' or 'none' once push was tried; what push service, when one was.
+        push TEXT,
+        push_service TEXT
+      );
+      CREATE INDEX device_tests_by_device ON device_tests (device_id, created_at);
+    `,
+  },
 ];

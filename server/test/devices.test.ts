@@ -1,6 +1,7 @@
 import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
+import { secretHash } from '../src/auth/secrets';
 import { HOUR_MS, SEEDED_AT, startService, type TestService } from './helpers';
 import { JPEG } from './photo-fixtures';
 
@@ -30,11 +31,14 @@ describe('POST /api/devices', () => {
   it('stores a registration and answers none of it', async () => {
     const response = await post(registration);
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ message: 'Registered' });
+    // Only the secret that proves the phone from now on, kept as its hash.
+    const { device_secret: secret } = response.json();
+    expect(response.json()).toEqual({ message: 'Registered', device_secret: expect.any(String) });
     expect(stored()).toEqual({
       ...registration,
       created_at: SEEDED_AT.toISOString(),
       last_seen_at: SEEDED_AT.toISOString(),
+      secret_hash: secretHash(secret),
     });
   });
 
@@ -55,6 +59,7 @@ describe('POST /api/devices', () => {
       country_code: 'CO',
       created_at: SEEDED_AT.toISOString(),
       last_seen_at: later.toISOString(),
+      secret_hash: secretHash(response.json().device_secret),
     });
   });
 

@@ -77,9 +77,11 @@ export async function openStream(
   port: number,
   country: string,
   headers: Record<string, string> = {},
+  device?: string,
 ): Promise<OpenStream> {
   const controller = new AbortController();
-  const response = await fetch(`http://127.0.0.1:${port}/api/alerts/stream?country=${country}`, {
+  const query = device === undefined ? `country=${country}` : `country=${country}&device=${device}`;
+  const response = await fetch(`http://127.0.0.1:${port}/api/alerts/stream?${query}`, {
     headers,
     signal: controller.signal,
   });

@@ -88,7 +88,11 @@ describe('GET /api/alerts/stream', () => {
     for (const refused of [refusedA, refusedC]) {
       expect(refused.response.status).toBe(503);
       expect(Number(refused.response.headers.get('retry-after'))).toBeGreaterThan(0);
-      expect(Object.keys((await refused.response.json()) as object)).toEqual(['code', 'message', 'retry_after']);
+      expect(Object.keys((await refused.response.json()) as object)).toEqual([
+        'code',
+        'message',
+        'retry_after',
+      ]);
     }
 
     a1.close();

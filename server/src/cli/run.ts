@@ -27,6 +27,7 @@ const COMMANDS: Record<string, () => Promise<Command>> = {
   'set-report-status': async () => (await import('./set-report-status')).setReportStatusCommand,
   'list-tasks': async () => (await import('./list-tasks')).listTasks,
   'list-reports': async () => (await import('./list-reports')).listReportsCommand,
+  'send-test': async () => (await import('./send-test')).sendTest,
 };
 
 export const HELP = `Ombrena Climate reference service
@@ -174,6 +175,12 @@ Commands:
   list-reports    The reports received, newest first, with their photo files
       --country <CC>            only this country's
       --json, --db <file>       photo paths are inside the service's data folder (--data-dir of serve)
+
+  send-test       Send a test alert to one phone (its open streams, its push subscription) and
+                  print what push did; the app shows it as a TEST, never as an alert
+      --device <id>             the phone's device id, mob-… (required)
+      --wait-s <s>              how long to wait for push's outcome; default 10
+      --db <file>
 
 Commands that change something print the new record; with --json only that, as one JSON object.
 

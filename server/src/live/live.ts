@@ -7,6 +7,7 @@ import { PushOutbox } from './outbox';
 import { PushSender } from './push';
 import { PushServices, systemResolve, type Resolve } from './push-services';
 import { AlertStreams, type StreamLimits } from './streams';
+import { DeviceTests, TestDelivery } from './tests';
 import { loadVapidKeys } from './vapid';
 
 export interface LiveSettings {
@@ -52,6 +53,10 @@ export interface Live {
   pushKey: string;
   /** Where subscriptions may point. */
   pushServices: PushServices;
+  /** Test alerts to one phone. */
+  tests: DeviceTests;
+  /** Hands tests logged here to the doors at once, without waiting for the next check. */
+  deliverTests: () => void;
 }
 
 interface Needs {
@@ -67,6 +72,7 @@ export function createLive(app: FastifyInstance, { db, now, dataDir }: Needs, se
   );
   const streams = new AlertStreams(settings.streams);
   const pushServices = new PushServices(settings.pushServices);
+  const outbox = new PushOutbox(db, settings.pushClaimStaleMs);
   const push = new PushSender(
     db,
     {
@@ -78,9 +84,16 @@ export function createLive(app: FastifyInstance, { db, now, dataDir }: Needs, se
       breaker: settings.pushBreaker,
       resolve: settings.pushResolve,
     },
-    new PushOutbox(db, settings.pushClaimStaleMs),
+    outbox,
     now,
     app.log,
+  );
+  const tests = new DeviceTests(db, settings.pushClaimStaleMs);
+  const testDelivery = new TestDelivery(
+    tests,
+    { stream: (device, id) => streams.publishTest(device, id), push: (test) => push.sendTest(test) },
+    outbox.claimant,
+    (error, what) => app.log.warn({ err: error }, what),
   );
   changes.listen(streams.publish);
   // Every process notices the change; the outbox lets one of them send it.
@@ -88,6 +101,7 @@ export function createLive(app: FastifyInstance, { db, now, dataDir }: Needs, se
   let renewal: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     changes.start(settings.checkMs);
+    testDelivery.start(settings.checkMs);
     streams.startHeartbeat(settings.heartbeatMs);
     push.poke();
     renewal = setInterval(() => push.renew(), settings.pushClaimStaleMs / 3).unref();
@@ -96,8 +110,16 @@ export function createLive(app: FastifyInstance, { db, now, dataDir }: Needs, se
   app.addHook('preClose', async () => streams.closeAll());
   app.addHook('onClose', async () => {
     changes.stop();
+    testDelivery.stop();
     clearInterval(renewal);
     await push.close();
   });
-  return { changes, streams, pushKey: keys.publicKey, pushServices };
+  return {
+    changes,
+    streams,
+    pushKey: keys.publicKey,
+    pushServices,
+    tests,
+    deliverTests: testDelivery.check,
+  };
 }

@@ -8,6 +8,7 @@ import { generateRequestDetails, getVapidHeaders, type RequestOptions, type Vapi
 import { alertState, isUrgent } from '../alerts';
 import type { Db } from '../db';
 import type { AlertChange } from './changes';
+import type { DeviceTest, PushOutcome } from './tests';
 import type { PushOutbox } from './outbox';
 import { checkedLookup, type PushServices, type Resolve } from './push-services';
 
@@ -41,6 +42,9 @@ export function pushSubscriptions(db: Db) {
     `SELECT rowid, endpoint, p256dh, auth FROM push_subscriptions
      WHERE country_code = ? AND rowid > ? ORDER BY rowid LIMIT ?`,
   );
+  const ofDevice = db.prepare(
+    'SELECT rowid, endpoint, p256dh, auth FROM push_subscriptions WHERE device_id = ?',
+  );
   return {
     /** The device's subscription, replacing its earlier one; the endpoint leaves any other device. */
     save: db.transaction(
@@ -54,6 +58,7 @@ export function pushSubscriptions(db: Db) {
     removeEndpoint: (endpoint: string) => void removeEndpoint.run(endpoint),
     page: (country: string, afterRowid: number, limit: number) =>
       page.all(country, afterRowid, limit) as Subscriber[],
+    ofDevice: (deviceId: string) => ofDevice.get(deviceId) as Subscriber | undefined,
   };
 }
 
@@ -83,13 +88,15 @@ const VAPID_REUSE_MS = 3_600_000;
 /** Push services in use are a handful; made-up endpoints must not grow the kept headers. */
 const VAPID_KEPT = 100;
 
-/** One change being sent: done once each of its messages is sent, failed or dropped. */
+/** One message being sent to its subscribers: done once each is sent, failed or dropped. */
 interface Delivery {
-  seq: number;
   payload: string;
   options: RequestOptions;
   pending: number;
   listed: boolean;
+  /** How many push services took it. */
+  sent: number;
+  finish: (delivery: Delivery) => void;
 }
 
 interface Job {
@@ -181,11 +188,33 @@ export class PushSender {
     await this.agent.destroy();
   }
 
+  /** A test alert to one phone's subscription, if it has one that may be sent to. */
+  sendTest({ id, deviceId }: DeviceTest): Promise<{ outcome: PushOutcome; pushService: string | null }> {
+    const subscriber = this.subscriptions.ofDevice(deviceId);
+    if (!subscriber || !this.settings.services.accepts(subscriber.endpoint))
+      return Promise.resolve({ outcome: 'none', pushService: null });
+    // The host names the push service, not the browser: the endpoint's path is the capability.
+    const pushService = new URL(subscriber.endpoint).host;
+    return new Promise((resolve) => {
+      const delivery: Delivery = {
+        payload: JSON.stringify({ test: id }),
+        // Stale once the person has stopped waiting for it.
+        options: { TTL: 600, urgency: 'high' },
+        pending: 1,
+        listed: true,
+        sent: 0,
+        finish: ({ sent }) => resolve({ outcome: sent > 0 ? 'sent' : 'failed', pushService }),
+      };
+      const service = this.serviceOf(subscriber.endpoint);
+      service.queue.push({ delivery, subscriber });
+      this.pump(service);
+    });
+  }
+
   private async deliver({ seq, alertId, country }: AlertChange): Promise<void> {
     const state = this.stateOf(alertId, this.now());
     if (state === undefined) return this.outbox.done(seq);
     const delivery: Delivery = {
-      seq,
       payload: JSON.stringify({ id: alertId }),
       options: {
         TTL: TTL_S,
@@ -196,6 +225,18 @@ export class PushSender {
       },
       pending: 0,
       listed: false,
+      sent: 0,
+      finish: () => {
+        this.deliveries.delete(seq);
+        // A closing service leaves the change to the next start.
+        if (this.closing.signal.aborted) return;
+        try {
+          this.outbox.done(seq);
+        } catch (error) {
+          // Sent again once the claim lapses: a repeat wakes the app's check twice, no more.
+          this.log.warn({ err: error }, 'push outbox not updated');
+        }
+      },
     };
     this.deliveries.set(seq, delivery);
     for (let after = 0; !this.closing.signal.aborted;) {
@@ -232,7 +273,8 @@ export class PushSender {
     while (service.inFlight < this.settings.perService && service.queue.length > 0) {
       const job = service.queue.shift()!;
       service.inFlight++;
-      void this.send(service, job).finally(() => {
+      void this.send(service, job).then((sent) => {
+        if (sent) job.delivery.sent++;
         service.inFlight--;
         this.complete(job.delivery);
         this.pump(service);
@@ -252,16 +294,7 @@ export class PushSender {
 
   private settle(delivery: Delivery): void {
     if (!delivery.listed || delivery.pending > 0) return;
-    this.deliveries.delete(delivery.seq);
-    // A closing service leaves the change to the next start.
-    if (!this.closing.signal.aborted) {
-      try {
-        this.outbox.done(delivery.seq);
-      } catch (error) {
-        // Sent again once the claim lapses: a repeat wakes the app's check twice, no more.
-        this.log.warn({ err: error }, 'push outbox not updated');
-      }
-    }
+    delivery.finish(delivery);
     this.notify();
   }
 
@@ -305,7 +338,8 @@ export class PushSender {
     return kept.authorization;
   }
 
-  private async send(service: Service, { delivery, subscriber }: Job): Promise<void> {
+  /** Answers whether the push service took the message; never throws. */
+  private async send(service: Service, { delivery, subscriber }: Job): Promise<boolean> {
     const { endpoint, p256dh, auth } = subscriber;
     try {
       const details = generateRequestDetails({ endpoint, keys: { p256dh, auth } }, delivery.payload, {
@@ -331,15 +365,18 @@ export class PushSender {
       if (status === 404 || status === 410) this.subscriptions.removeEndpoint(endpoint);
       else if (status >= 500 || status === 429) {
         this.log.warn({ status, pushService: service.origin }, 'push message refused');
-        return this.failed(service);
+        this.failed(service);
+        return false;
       } else if (status >= 300)
         this.log.warn({ status, pushService: service.origin }, 'push message refused');
       service.failures = 0;
+      return status < 300;
     } catch (error) {
-      if (this.closing.signal.aborted) return;
+      if (this.closing.signal.aborted) return false;
       // The endpoint is a capability: it stays out of the log.
       this.log.warn({ err: error, pushService: service.origin }, 'push message not sent');
       this.failed(service);
+      return false;
     }
   }
 }

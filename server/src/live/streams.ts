@@ -16,14 +16,19 @@ const RECONNECT_MS = 10_000;
 interface Stream {
   country: string;
   address: string;
+  /** The phone that opened it, when it said: its test alerts come this way. */
+  device: string | undefined;
   body: PassThrough;
 }
 
 const alertEvent = ({ seq, alertId }: AlertChange) => `id: ${seq}\nevent: alert\ndata: ${alertId}\n\n`;
+// No id: a test must not move where the stream resumes its alerts from.
+const testEvent = (testId: string) => `event: test\ndata: ${JSON.stringify({ test: testId })}\n\n`;
 
 export class AlertStreams {
   private readonly byCountry = new Map<string, Set<Stream>>();
   private readonly byAddress = new Map<string, number>();
+  private readonly byDevice = new Map<string, Set<Stream>>();
   private count = 0;
   private heartbeat: NodeJS.Timeout | undefined;
 
@@ -33,10 +38,15 @@ export class AlertStreams {
    * A new stream of `country`'s events, opened with the missed ones (`replay`) and the id to resume
    * from; none past the limits. The caller sends the body and calls `closed` when the client goes.
    */
-  open(country: string, address: string, replay: AlertChange[], resumeFrom: number) {
+  open(country: string, address: string, replay: AlertChange[], resumeFrom: number, device?: string) {
     const fromAddress = this.byAddress.get(address) ?? 0;
     if (fromAddress >= this.limits.perAddress || this.count >= this.limits.total) return undefined;
-    const stream: Stream = { country, address, body: new PassThrough() };
+    const stream: Stream = { country, address, device, body: new PassThrough() };
+    if (device !== undefined) {
+      let ofDevice = this.byDevice.get(device);
+      if (!ofDevice) this.byDevice.set(device, (ofDevice = new Set()));
+      ofDevice.add(stream);
+    }
     this.byAddress.set(address, fromAddress + 1);
     this.count++;
     let streams = this.byCountry.get(country);
@@ -53,6 +63,13 @@ export class AlertStreams {
       for (const stream of this.byCountry.get(change.country) ?? []) stream.body.write(event);
     }
   };
+
+  /** A test alert to the streams `device` opened here; answers how many there were. */
+  publishTest(device: string, testId: string): number {
+    const streams = this.byDevice.get(device) ?? new Set();
+    for (const stream of streams) stream.body.write(testEvent(testId));
+    return streams.size;
+  }
 
   /** A comment on every stream now and then, so that proxies and carriers keep the lines open. */
   startHeartbeat(everyMs: number): void {
@@ -71,6 +88,11 @@ export class AlertStreams {
     const streams = this.byCountry.get(stream.country);
     if (!streams?.delete(stream)) return;
     if (streams.size === 0) this.byCountry.delete(stream.country);
+    if (stream.device !== undefined) {
+      const ofDevice = this.byDevice.get(stream.device);
+      ofDevice?.delete(stream);
+      if (ofDevice?.size === 0) this.byDevice.delete(stream.device);
+    }
     const fromAddress = (this.byAddress.get(stream.address) ?? 1) - 1;
     if (fromAddress > 0) this.byAddress.set(stream.address, fromAddress);
     else this.byAddress.delete(stream.address);
