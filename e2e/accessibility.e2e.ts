@@ -4,7 +4,7 @@ import { expect, test, type NewAlert } from './harness/fixtures';
 import { returnToForeground } from './harness/notifications';
 
 const SPANISH = { code: 'es', name: 'Español' };
-const ARABIC = { code: 'ar', name: 'العربية (RTL)' };
+const ARABIC = { code: 'ar', name: 'العربية' };
 const FRENCH = { code: 'fr', name: 'Français' };
 const RUSSIAN = { code: 'ru', name: 'Русский' };
 

@@ -17,7 +17,7 @@ import { answerConsent, openReportForm, reportToast, sendReport } from './harnes
 import { reportsDescribed, storedFile, storedReports, storedTasks } from './harness/service_data';
 import { currentCode, wrongCode } from './harness/totp';
 
-/** A mission about one of the reports received, so that its answer may carry photos. */
+/** A mission about one of the reports received. */
 function assignMission(service: ServiceControl, agent: Agent, title: string): void {
   const [report] = storedReports(service);
   service.cli(
@@ -45,9 +45,9 @@ test('an agent made with the command line signs in and finishes a mission with a
   const answer = 'Talud estable; la vía está despejada.';
   await sheet.getByRole('textbox').fill(answer);
   const chooser = page.waitForEvent('filechooser');
-  await sheet.getByRole('button', { name: 'Agregar una foto' }).click();
+  await sheet.getByRole('button', { name: 'Tomar una foto' }).click();
   await (await chooser).setFiles({ name: 'talud.jpg', mimeType: 'image/jpeg', buffer: photo });
-  await expect(sheet.getByRole('status')).toHaveText('1 foto(s) adjunta(s)');
+  await expect(sheet.getByRole('status')).toHaveText('1 foto adjunta');
   await sheet.getByRole('button', { name: 'Enviar' }).click();
 
   await expect(page.getByRole('status').filter({ hasText: 'Guardado.' })).toBeVisible();
@@ -132,7 +132,7 @@ const LANGUAGES = [
   },
   {
     code: 'ar',
-    name: 'العربية (RTL)',
+    name: 'العربية',
     texts: { badCode: 'رمز غير صحيح.', finish: 'إنهاء', cancel: 'إلغاء', logout: 'تسجيل الخروج' },
   },
 ];
@@ -205,7 +205,7 @@ test('a report sent by a signed-in agent shows in the agent space, and as confir
   const status = page
     .getByTestId('agent-screen')
     .getByTestId('report-card')
-    .filter({ hasText: `n° ${report!.id} · ` })
+    .filter({ hasText: `N.º ${report!.id} · ` })
     .getByTestId('report-status');
   await expect(status).toHaveText('Recibido');
   await expect(status).toHaveCSS('color', 'rgb(181, 71, 8)');

@@ -46,14 +46,14 @@ test('every active alert is notified once; a new emergency rings full screen onc
   await expect
     .poll(async () => (await shownNotifications(page)).find((n) => n.tag === String(id)))
     .toMatchObject({
-      title: 'Creciente súbita del río Bogotá',
+      title: 'ALERTA ROJA · Creciente súbita del río Bogotá',
       body: 'Bogotá · Evacúe las zonas bajas.',
       requireInteraction: true,
     });
 
   const alarm = page.getByRole('alertdialog');
   await expect(alarm).toBeVisible();
-  await expect(alarm).toContainText('ALERTA DE EMERGENCIA');
+  await expect(alarm).toContainText('ALERTA ROJA');
   await expect(alarm).toContainText('Creciente súbita del río Bogotá');
   await alarm.getByRole('button', { name: /CERRAR ALERTA/i }).click();
   await expect(alarm).toHaveCount(0);
@@ -83,18 +83,18 @@ test('moving from Colombia to Peru welcomes the user and posts the alerts of Per
     .poll(async () => (await shownNotifications(page)).find((n) => n.title.includes('Perú')))
     .toMatchObject({
       title: 'Le damos la bienvenida a Perú',
-      body: `Alertas activas en su zona: ${peru.length}.`,
+      body: `${peru.length} ${peru.length === 1 ? 'alerta activa' : 'alertas activas'} en su zona.`,
     });
   await expect.poll(() => tags(page)).toEqual(expect.arrayContaining(peru.map((a) => String(a.id))));
 });
 
 test('the alarm page is laid out right to left in Arabic, and Back closes it', async ({ page, service }) => {
-  await startApp(page, 'العربية (RTL)');
+  await startApp(page, 'العربية');
   publishEmergency(service, 'Inundación en Kennedy');
   await returnToForeground(page);
   const alarm = page.getByRole('alertdialog');
   await expect(alarm).toContainText('Inundación en Kennedy');
-  await expect(alarm).toContainText('تنبيه طوارئ');
+  await expect(alarm).toContainText('يقظة حمراء');
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   expect(await alarm.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
   await screenshot(page, 'alarm-back-ar');

@@ -141,5 +141,5 @@ test('a watch raised to an emergency by an Update rings', async ({ page, service
     references: { identifier, sent },
   });
   await expect(alarm).toContainText('Desbordamiento del río Tunjuelo', { timeout: 20_000 });
-  await expect(alarm).toContainText('ALERTA DE EMERGENCIA');
+  await expect(alarm).toContainText('ALERTA ROJA');
 });

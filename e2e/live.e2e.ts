@@ -48,9 +48,9 @@ test('an emergency published while the app is open arrives by the stream', async
   const id = service.publishAlert(landslide(title));
   await expect
     .poll(async () => (await shownNotifications(page)).find((n) => n.tag === String(id)), { timeout: 30_000 })
-    .toMatchObject({ title, requireInteraction: true });
+    .toMatchObject({ title: `ALERTA ROJA · ${title}`, requireInteraction: true });
   const alarm = page.getByRole('alertdialog');
-  await expect(alarm).toContainText('ALERTA DE EMERGENCIA');
+  await expect(alarm).toContainText('ALERTA ROJA');
   await expect(alarm).toContainText(title);
 });
 
@@ -78,7 +78,14 @@ test('with no page of the app open, a push message makes its worker show the ale
   await deliver(JSON.stringify({ id }));
   await expect
     .poll(() => worker.evaluate(recordedNotifications), { timeout: 30_000 })
-    .toEqual([expect.objectContaining({ tag: String(id), title, requireInteraction: true, silent: false })]);
+    .toEqual([
+      expect.objectContaining({
+        tag: String(id),
+        title: `ALERTA ROJA · ${title}`,
+        requireInteraction: true,
+        silent: false,
+      }),
+    ]);
 
   // Sent again, the alert is already seen: the worker shows it once more, quietly, as every push must.
   await deliver(JSON.stringify({ id }));
@@ -87,7 +94,7 @@ test('with no page of the app open, a push message makes its worker show the ale
     .toBe(2);
   expect((await worker.evaluate(recordedNotifications))[1]).toMatchObject({
     tag: String(id),
-    title,
+    title: `ALERTA ROJA · ${title}`,
     silent: true,
   });
 });

@@ -13,7 +13,7 @@ test('the language sheet turns the app to Arabic, right to left, and the introdu
   await expect(row('Español')).toHaveAttribute('aria-current', 'true');
   // The current language is in the brand colour, not only ticked.
   await expect.soft(row('Español').getByText('Español')).toHaveCSS('color', 'rgb(51, 82, 235)');
-  await row('العربية (RTL)').click();
+  await row('العربية').click();
   await expect(page.getByRole('dialog')).toBeHidden();
 
   const html = page.locator('html');
@@ -22,7 +22,7 @@ test('the language sheet turns the app to Arabic, right to left, and the introdu
   const profile = page.getByTestId('tab-4');
   expect(await profile.evaluate((element) => getComputedStyle(element).direction)).toBe('rtl');
   await expect(profile.getByRole('heading', { level: 1 })).toHaveText('الملف الشخصي');
-  await expect(page.getByTestId('language-tile')).toContainText('العربية (RTL)');
+  await expect(page.getByTestId('language-tile')).toContainText('العربية');
   const tabBar = page.getByRole('navigation');
   await expect(tabBar.getByRole('button')).toHaveText([
     'الرئيسية',

@@ -15,7 +15,7 @@ import {
 import { reportsDescribed, storedFile } from './harness/service_data';
 
 const SENT = 'Reporte enviado. Un operador lo revisará.';
-const SAVED_OFFLINE = 'Guardado en el celular. Se enviará automáticamente cuando vuelva el internet.';
+const SAVED_OFFLINE = 'Guardado en el celular. Se enviará automáticamente cuando vuelva la conexión.';
 const myReportCards = (page: Page) => page.getByTestId('my-reports-screen').getByTestId('report-card');
 /** A description no other journey sends, to find the report on the service. */
 const uniqueText = (what: string) => `${what} (${Date.now()})`;
@@ -35,7 +35,7 @@ const LANGUAGES = [
   },
   {
     code: 'ar',
-    name: 'العربية (RTL)',
+    name: 'العربية',
     texts: {
       consent: 'قبل إرسال بلاغك',
       sent: 'تم إرسال البلاغ. سيراجعه أحد المشغّلين.',
@@ -99,7 +99,7 @@ test('a report made while the service is down waits on the phone and arrives onc
   await answerConsent(page, 'accept');
   await expect(reportToast(page)).toContainText(SAVED_OFFLINE);
   const banner = page.getByTestId('pending-banner');
-  await expect(banner).toContainText('Reportes pendientes de envío: 1');
+  await expect(banner).toContainText('1 reporte pendiente de envío');
 
   await service.start();
   await expect(banner).toHaveCount(0, { timeout: 75_000 });
@@ -127,22 +127,18 @@ test('a 4000 × 3000 photo with GPS arrives as a JPEG of at most 1280 px, withou
   expect(jpegFacts(storedFile(report!.photo_path!))).toEqual({ width: 1280, height: 960, gps: false });
 });
 
-test('a report the service refuses shows the service’s reason and stays on the phone', async ({
+test('a description longer than the service takes is held to its limit by the form, and arrives', async ({
   page,
   service,
 }) => {
   await openApp(page);
   await openReportForm(page);
-  // Longer than the 10,000 characters the service takes.
-  const description = uniqueText('El agua entra a las casas. '.repeat(400));
+  // Longer than the 10,000 characters the service takes; a refusal is the journey of report_refusal.
+  const description = `${uniqueText('El agua entra a las casas.')} ${'El agua entra a las casas. '.repeat(400)}`;
   await sendReport(page, description);
   await answerConsent(page, 'accept');
-  await expect(reportToast(page)).toContainText(
-    'Guardado en el celular. No se pudo enviar: HTTP 422 : description must have at most 10000 characters',
-  );
-  expect(reportsDescribed(service, description)).toEqual([]);
-  await openMyReports(page);
-  await expect(myReportCards(page)).toContainText(['En espera en el celular']);
+  await expect(reportToast(page)).toContainText(SENT);
+  expect(reportsDescribed(service, description.slice(0, 10_000).trim())).toHaveLength(1);
 });
 
 test.describe('without location permission', () => {
@@ -217,16 +213,16 @@ test('My reports selects and removes reports, and warns when one not yet sent is
   // A tap alone selects nothing.
   await cards.nth(1).click();
   await expect(cards.nth(1)).not.toHaveAttribute('aria-pressed');
-  await longPress(page, cards.nth(1), screen.getByText('1 seleccionado(s)'));
+  await longPress(page, cards.nth(1), screen.getByText('1 seleccionado'));
   await cards.nth(2).click();
-  await expect(screen.getByText('2 seleccionado(s)')).toBeVisible();
+  await expect(screen.getByText('2 seleccionados')).toBeVisible();
   await expectAccessible(page, 'My reports, selecting (es)');
   await screenshot(page, 'my-reports-selecting');
 
   const dialog = page.getByTestId('confirm-dialog');
   await screen.getByRole('button', { name: 'Eliminar', exact: true }).click();
   await expect(dialog).toContainText(
-    '¿Eliminar 2 reporte(s) de este celular? Los datos ya enviados se conservan en el servidor.',
+    '¿Eliminar 2 reportes de este celular? Los datos ya enviados se conservan en el servidor.',
   );
   await expect(dialog).not.toContainText('se perderán');
   await dialog.getByRole('button', { name: 'Eliminar', exact: true }).click();

@@ -22,7 +22,7 @@ test('a first start shows the onboarding in Spanish; the languages change text a
   await expect(page.getByText('Entienda los riesgos climáticos')).toBeVisible();
 
   await page.getByRole('button', { name: /ES/ }).click();
-  await page.getByText('العربية (RTL)').click();
+  await page.getByText('العربية').click();
   await expect(page.getByText('افهم المخاطر المناخية')).toBeVisible();
   await expect(html).toHaveAttribute('dir', 'rtl');
   await expect(html).toHaveAttribute('lang', 'ar');

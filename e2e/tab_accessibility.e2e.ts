@@ -21,7 +21,7 @@ const WALKS: Walk[] = [
   { code: 'es', scanned: true, tabs: { home: 'Inicio', map: 'Mapa', guides: 'Guías', profile: 'Perfil' } },
   {
     code: 'ar',
-    name: 'العربية (RTL)',
+    name: 'العربية',
     scanned: true,
     tabs: { home: 'الرئيسية', map: 'الخريطة', guides: 'الأدلة', profile: 'الملف الشخصي' },
   },

@@ -75,7 +75,9 @@ test('the map draws one zone per alert of Colombia, and a tapped marker shows it
     expect(alert, `the alert of the marker "${name}"`).toBeDefined();
     await marker.tap();
     await expect(card).toContainText(alert!.title);
-    await expect(card).toContainText(`Radio de ${alert!.radius_km ?? 35} km`);
+    await expect(card).toContainText(
+      `Radio de ${new Intl.NumberFormat('es').format(alert!.radius_km ?? 35)} km`,
+    );
     // A tap on the card closes it, and uncovers the markers below it.
     await card.tap();
     await expect(card).toHaveCount(0);

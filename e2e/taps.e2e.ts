@@ -112,7 +112,7 @@ test.describe('a tap on an urgent notification with no page of the app open', ()
     const opened = await context.newPage();
     await opened.goto(url);
     const alarm = opened.getByRole('alertdialog');
-    await expect(alarm).toContainText('ALERTA DE EMERGENCIA');
+    await expect(alarm).toContainText('ALERTA ROJA');
     await expect(alarm).toContainText(tapped.title);
     await expect(alarm).toContainText('Chosica · INDECI');
     // The one-time id leaves the address, so a reload does not ring again.

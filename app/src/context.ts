@@ -7,6 +7,7 @@ import { DeviceFeedback } from './services/device_feedback';
 import { DeviceRegistry } from './services/device_registry';
 import { GeoContext } from './services/geo_context';
 import { LiveAlerts } from './services/live_alerts';
+import { MissionAnswers } from './services/mission_answers';
 import { OfflineSyncService } from './services/offline_sync_service';
 import { ReadNotifications } from './services/read_notifications';
 import { ServerStatus } from './services/server_status';
@@ -24,6 +25,8 @@ export interface AppContext {
   live: LiveAlerts;
   background: BackgroundWatcher;
   agent: AgentSession;
+  /** The agents' answers to their tasks, kept until the service has them. */
+  answers: MissionAnswers;
   sync: OfflineSyncService;
   readNotifications: ReadNotifications;
 }
@@ -57,6 +60,7 @@ export function createContext(platform: Platform): AppContext {
     serverStatus,
     background: new BackgroundWatcher(platform, alerts.notifier),
     agent,
+    answers: new MissionAnswers(platform, agent),
     sync,
     readNotifications: new ReadNotifications(platform),
   };

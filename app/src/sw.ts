@@ -14,10 +14,13 @@ import { StaleWhileRevalidate } from 'workbox-strategies';
 import { AppConfig } from './config';
 import { createAlertContext } from './context';
 import { claimTap, isClaimMessage, openTapped, payloadOf, TAP_PARAM } from './platform/web/notification_tap';
+import { announceTestPush } from './platform/web/push';
 import { createWorkerPlatform, WorkerNotifications } from './platform/web/worker_platform';
-import { alertBody, alertPayload } from './services/alert_notifier';
-import { int, isObject, parseJson, text } from './services/records';
+import { alertBody, alertPayload, alertTitle } from './services/alert_notifier';
+import { loadLanguage } from './l10n/app_translations';
+import { int, isObject, parseJson } from './services/records';
 import { PREFERRED_LOCALE } from './services/shared_keys';
+import { pushedTestId, showTestNotice } from './services/test_notice';
 import { tileUrlPattern } from './widgets/map_model';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -170,6 +173,8 @@ function pushedAlertId(data: PushMessageData | null): number | null {
 async function answerPush(id: number | null): Promise<void> {
   const { notifier, live, geo, api, platform } = ctx;
   notifier.lang = (await platform.preferences.getString(PREFERRED_LOCALE).catch(() => null)) ?? notifier.lang;
+  // The level in the title is read in the person's language.
+  await loadLanguage(notifier.lang).catch(() => undefined);
   await notifier.init();
   await live.wake();
   if (id === null || notifications.takePosted(id) || (await notifications.showAgainQuietly(id))) return;
@@ -179,15 +184,25 @@ async function answerPush(id: number | null): Promise<void> {
   if (!alert) return;
   await notifications.showQuietly({
     id,
-    title: text(alert.title),
+    title: alertTitle(alert, notifier.lang),
     body: alertBody(alert),
     urgent: notifier.isUrgent(alert.severity),
     payload: alertPayload(id),
   });
 }
 
+/** A test push is shown as such at once, with no alert check, and the open pages hear of it. */
+async function answerTestPush(testId: string): Promise<void> {
+  const at = Date.now();
+  const { notifier, platform } = ctx;
+  notifier.lang = (await platform.preferences.getString(PREFERRED_LOCALE).catch(() => null)) ?? notifier.lang;
+  await showTestNotice(notifier);
+  announceTestPush(testId, at);
+}
+
 self.addEventListener('push', (event) => {
-  event.waitUntil(
-    answerPush(pushedAlertId(event.data)).catch((error: unknown) => console.warn('push not answered', error)),
-  );
+  const data = event.data?.text() ?? null;
+  const testId = pushedTestId(data);
+  const answer = testId === null ? answerPush(pushedAlertId(event.data)) : answerTestPush(testId);
+  event.waitUntil(answer.catch((error: unknown) => console.warn('push not answered', error)));
 });

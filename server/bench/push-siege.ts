@@ -101,7 +101,7 @@ export async function pushSiege(): Promise<SiegeResult> {
         title: { es: `Asedio ${i}` },
         message: { es: 'Prueba de carga.' },
         territory: null,
-        issuedBy: 'Banco de pruebas',
+        issuedBy: { es: 'Banco de pruebas' },
         zone: { kind: 'circle', latitude: 4.7, longitude: -74.07, radiusKm: 10 },
         publishedAt: new Date().toISOString(),
         expiresAt: null,

@@ -82,7 +82,7 @@ async function measure(count: number): Promise<void> {
     title: { es: 'Prueba' },
     message: { es: 'Prueba' },
     territory: null,
-    issuedBy: 'bench',
+    issuedBy: { es: 'bench' },
     zone: { kind: 'circle', latitude: 4.6, longitude: -74.08, radiusKm: 5 },
     publishedAt: new Date().toISOString(),
     expiresAt: null,

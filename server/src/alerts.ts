@@ -28,7 +28,8 @@ export interface AlertContent {
   territory: Texts | null;
   instruction?: Texts | null;
   web?: string | null;
-  issuedBy: string;
+  /** The authority's name, in the forms it has per language. */
+  issuedBy: Texts;
   zone: AlertZone;
   onsetAt?: string | null;
   expiresAt: string | null;
@@ -100,7 +101,7 @@ function contentColumns(content: AlertContent) {
     territory: textsJson(content.territory),
     instruction: textsJson(content.instruction),
     web: content.web ?? null,
-    issued_by: content.issuedBy,
+    issued_by: JSON.stringify(content.issuedBy),
     onset_at: content.onsetAt ?? null,
     expires_at: content.expiresAt,
     ...zoneColumns(content.zone),
@@ -292,14 +293,15 @@ export function alertLister(db: Db) {
 }
 
 function alertRecord(row: AlertRow, lang: Lang) {
+  const read = (json: string | null) => pickJson(json, lang, row.country_code);
   return {
     id: row.id,
-    title: pickJson(row.title, lang),
-    message: pickJson(row.message, lang),
-    territory: pickJson(row.territory, lang),
-    instruction: pickJson(row.instruction, lang),
+    title: read(row.title),
+    message: read(row.message),
+    territory: read(row.territory),
+    instruction: read(row.instruction),
     severity: row.severity,
-    issued_by: row.issued_by,
+    issued_by: read(row.issued_by),
     web: row.web,
     published_at: row.published_at,
     created_at: row.created_at,
@@ -338,6 +340,7 @@ export function storedAlert(db: Db, id: number) {
     message: JSON.parse(row.message) as Texts,
     territory: row.territory && (JSON.parse(row.territory) as Texts),
     instruction: row.instruction && (JSON.parse(row.instruction) as Texts),
+    issued_by: JSON.parse(row.issued_by) as Texts,
     target_geometry: row.target_geometry && (JSON.parse(row.target_geometry) as ZoneGeometry),
   };
 }
@@ -359,7 +362,7 @@ export function alertContent(row: AlertRow): AlertContent {
     territory: row.territory ? (JSON.parse(row.territory) as Texts) : null,
     instruction: row.instruction ? (JSON.parse(row.instruction) as Texts) : null,
     web: row.web,
-    issuedBy: row.issued_by,
+    issuedBy: JSON.parse(row.issued_by) as Texts,
     zone,
     onsetAt: row.onset_at,
     expiresAt: row.expires_at,

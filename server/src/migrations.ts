@@ -10,6 +10,28 @@ export interface Migration {
 const texts = (column: string): string => `json_valid(${column}) AND json_type(${column}, '$.es') = 'text'`;
 
 /**
+ * Texts by language: a JSON object that holds a text in at least one of the six languages. IS, not =:
+ * a language missing gives NULL, which a CHECK would let through.
+ */
+const someText = (column: string): string =>
+  `json_valid(${column}) AND (${['es', 'en', 'fr', 'ar', 'zh', 'ru']
+    .map((lang) => `json_type(${column}, '$.${lang}') IS 'text'`)
+    .join(' OR ')})`;
+
+/** Every publication or change of an alert goes to the change log, which keeps the latest thousand. */
+const logAlertChanges = () =>
+  (['INSERT', 'UPDATE'] as const)
+    .map(
+      (event) => `
+      CREATE TRIGGER alerts_${event.toLowerCase()}_logged AFTER ${event} ON alerts
+      BEGIN
+        INSERT INTO alert_changes (alert_id, country_code) VALUES (NEW.id, NEW.country_code);
+        DELETE FROM alert_changes WHERE seq <= (SELECT max(seq) FROM alert_changes) - 1000;
+      END;`,
+    )
+    .join('');
+
+/**
  * Triggers that count every change to what the public lists show, so that a process serving cached
  * answers sees a change made by any connection, its own or another process's (the CLI).
  */
@@ -314,16 +336,7 @@ export const MIGRATIONS: Migration[] = [
         alert_id INTEGER NOT NULL,
         country_code TEXT NOT NULL
       );
-      ${(['INSERT', 'UPDATE'] as const)
-        .map(
-          (event) => `
-      CREATE TRIGGER alerts_${event.toLowerCase()}_logged AFTER ${event} ON alerts
-      BEGIN
-        INSERT INTO alert_changes (alert_id, country_code) VALUES (NEW.id, NEW.country_code);
-        DELETE FROM alert_changes WHERE seq <= (SELECT max(seq) FROM alert_changes) - 1000;
-      END;`,
-        )
-        .join('')}
+      ${logAlertChanges()}
 
       -- One browser's push subscription per device; an endpoint belongs to one device at a time.
       CREATE TABLE push_subscriptions (
@@ -500,6 +513,70 @@ export const MIGRATIONS: Migration[] = [
         push_service TEXT
       );
       CREATE INDEX device_tests_by_device ON device_tests (device_id, created_at);
+    `,
+  },
+  {
+    version: 12,
+    name: 'alerts written in any language, issuers named per language',
+    sql: `
+      -- An authority writes in its own language: an alert's texts need not hold Spanish, and its
+      -- issuer is named per language like them. A CHECK cannot change, so the table is rebuilt;
+      -- the messages' links are set aside meanwhile (see version 3), the id sequence is kept.
+      PRAGMA defer_foreign_keys = ON;
+      CREATE TEMP TABLE held_links AS SELECT * FROM cap_message_alerts;
+      DELETE FROM cap_message_alerts;
+      CREATE TEMP TABLE held_sequence AS SELECT seq FROM sqlite_sequence WHERE name = 'alerts';
+
+      CREATE TABLE alerts_next (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        country_code TEXT NOT NULL CHECK (country_code GLOB '[A-Z][A-Z]'),
+        severity TEXT NOT NULL CHECK (severity IN ('emergency', 'warning', 'watch', 'advisory', 'critical')),
+        status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'cancelled')),
+        title TEXT NOT NULL CHECK (${someText('title')}),
+        message TEXT NOT NULL CHECK (${someText('message')}),
+        territory TEXT CHECK (territory IS NULL OR (${someText('territory')})),
+        issued_by TEXT NOT NULL CHECK (${someText('issued_by')}),
+        latitude REAL,
+        longitude REAL,
+        radius_km REAL CHECK (radius_km IS NULL OR radius_km > 0),
+        target_geometry TEXT CHECK (target_geometry IS NULL OR json_valid(target_geometry)),
+        published_at TEXT NOT NULL,
+        expires_at TEXT,
+        created_at TEXT NOT NULL,
+        instruction TEXT CHECK (instruction IS NULL OR (${someText('instruction')})),
+        web TEXT,
+        onset_at TEXT,
+        updated_at TEXT,
+        version INTEGER NOT NULL DEFAULT 1 CHECK (version >= 1),
+        ended_at TEXT,
+        end_reason TEXT CHECK (end_reason IS NULL OR end_reason IN ('cancelled', 'expired', 'past')),
+        origin TEXT NOT NULL DEFAULT 'local' CHECK (origin IN ('local', 'cap')),
+        cap_feed TEXT
+      );
+      -- The names so far were written as their authorities sign: in French in Senegal and Morocco.
+      INSERT INTO alerts_next (id, country_code, severity, status, title, message, territory, issued_by,
+        latitude, longitude, radius_km, target_geometry, published_at, expires_at, created_at, instruction,
+        web, onset_at, updated_at, version, ended_at, end_reason, origin, cap_feed)
+      SELECT id, country_code, severity, status, title, message, territory,
+        json_object(CASE WHEN country_code IN ('SN', 'MA') THEN 'fr' ELSE 'es' END, issued_by),
+        latitude, longitude, radius_km, target_geometry, published_at, expires_at, created_at, instruction,
+        web, onset_at, updated_at, version, ended_at, end_reason, origin, cap_feed
+      FROM alerts;
+      DROP TABLE alerts;
+      ALTER TABLE alerts_next RENAME TO alerts;
+      CREATE INDEX alerts_by_country ON alerts (country_code, published_at);
+      CREATE INDEX alerts_by_expiry ON alerts (expires_at);
+      ${countChanges('alerts')}
+      ${logAlertChanges()}
+      UPDATE sqlite_sequence SET seq = max(seq, coalesce((SELECT seq FROM temp.held_sequence), 0))
+      WHERE name = 'alerts';
+      INSERT INTO sqlite_sequence (name, seq)
+      SELECT 'alerts', seq FROM temp.held_sequence
+      WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'alerts');
+      DROP TABLE temp.held_sequence;
+
+      INSERT INTO cap_message_alerts SELECT * FROM temp.held_links;
+      DROP TABLE temp.held_links;
     `,
   },
 ];

@@ -208,6 +208,16 @@ describe('agent-space commands', () => {
     expect(counts()).toEqual(before);
   });
 
+  it("assign a task due on a day, which ends at midnight in the organisation's country", async () => {
+    const { code, out } = await run([
+      ...['assign-task', '--agent', 'ana@ungrd.example', '--title', 'Recorrido'],
+      ...['--due', '2025-03-14', '--json'],
+    ]);
+    expect(code).toBe(0);
+    // The fixture's organisation works in Colombia (UTC−5).
+    expect(JSON.parse(out)).toMatchObject({ due_at: '2025-03-15T04:59:59.000Z' });
+  });
+
   it('assign a task the agent then sees, and list it with the answer and its photo', async () => {
     const report = reportId('seed-co-bello-landslide');
     const { code, out } = await run([

@@ -24,7 +24,7 @@ const alert = (changes: Partial<NewAlert> = {}): NewAlert => ({
   title: { es: 'Oleaje' },
   message: { es: 'Evite las playas.' },
   territory: null,
-  issuedBy: 'DHN',
+  issuedBy: { es: 'DHN' },
   zone: { kind: 'circle', latitude: -12.05, longitude: -77.14, radiusKm: 20 },
   publishedAt: at(-3 * DAY_MS),
   expiresAt: null,

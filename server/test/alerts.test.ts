@@ -65,7 +65,7 @@ describe('GET /api/alerts', () => {
       title: { es: 'Aviso corto' },
       message: { es: 'Dura una hora.' },
       territory: null,
-      issuedBy: 'SENAMHI',
+      issuedBy: { es: 'SENAMHI' },
       zone: { kind: 'circle', latitude: -12.05, longitude: -77.04, radiusKm: 5 },
       publishedAt: SEEDED_AT.toISOString(),
       expiresAt: new Date(SEEDED_AT.getTime() + HOUR_MS).toISOString(),
@@ -88,21 +88,30 @@ describe('GET /api/alerts', () => {
     expect(alerts.find((a) => a.severity === 'emergency').title).toBe(title);
   });
 
-  it('falls back to Spanish for a language the record lacks', async () => {
-    insertAlert(service.db, {
-      countryCode: 'SN',
-      severity: 'advisory',
-      title: { es: 'Solo en español', fr: 'Seulement en français' },
-      message: { es: 'Texto' },
-      territory: { es: 'Dakar' },
-      issuedBy: 'ANACIM',
-      zone: { kind: 'circle', latitude: 14.69, longitude: -17.44, radiusKm: 3 },
-      publishedAt: SEEDED_AT.toISOString(),
-      expiresAt: null,
-    });
-    const [newest] = (await service.get('/api/alerts?country=SN&lang=zh')).body.data as Json[];
-    expect(newest).toMatchObject({ title: 'Solo en español', message: 'Texto', territory: 'Dakar' });
-  });
+  it.each([
+    ['SN', 'zh', { title: 'Seulement en français', message: 'Texto', issued_by: 'Météo' }],
+    ['MA', 'es', { title: 'بالعربية', message: 'Texto', issued_by: 'الأرصاد' }],
+    ['MA', 'en', { title: 'In English', message: 'Texto', issued_by: 'الأرصاد' }],
+    ['MA', 'ru', { title: 'بالعربية', message: 'Texto', issued_by: 'الأرصاد' }],
+    ['CO', 'fr', { title: 'Seulement en français', message: 'Texto', issued_by: 'Météo' }],
+  ])(
+    "reads a text missing in %s's alert for lang=%s in the country's languages, then Spanish",
+    async (country, lang, texts) => {
+      const id = insertAlert(service.db, {
+        countryCode: country,
+        severity: 'advisory',
+        title: { fr: 'Seulement en français', en: 'In English', ...(country === 'MA' && { ar: 'بالعربية' }) },
+        message: { es: 'Texto' },
+        territory: null,
+        issuedBy: { fr: 'Météo', ...(country === 'MA' && { ar: 'الأرصاد' }) },
+        zone: { kind: 'circle', latitude: 14.69, longitude: -17.44, radiusKm: 3 },
+        publishedAt: SEEDED_AT.toISOString(),
+        expiresAt: null,
+      });
+      const alerts = (await service.get(`/api/alerts?country=${country}&lang=${lang}`)).body.data as Json[];
+      expect(alerts.find((a) => a.id === id)).toMatchObject(texts);
+    },
+  );
 
   it('answers an empty list for a country without alerts', async () => {
     expect((await service.get('/api/alerts?country=FR')).body).toEqual({ data: [] });

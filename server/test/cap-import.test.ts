@@ -116,7 +116,7 @@ describe('import-cap', () => {
       instruction: 'Do not cross streams or flooded areas. Secure roofs and gutters.',
       territory: 'Bogota D.C.; Soacha',
       severity: 'warning',
-      issued_by: 'Servicio Meteorológico Nacional',
+      issued_by: 'National Meteorological Service',
       web: 'https://meteo.example.gov.co/avisos/0017',
       published_at: '2025-03-10T11:00:00.000Z',
       onset_at: '2025-03-10T13:00:00.000Z',

@@ -54,13 +54,12 @@ describe('reading CAP', () => {
         title: {
           es: 'Alerta naranja por lluvias intensas en la Sabana de Bogotá',
           en: 'Orange warning for heavy rain over the Bogotá savanna',
-          // A language without a block of its own reads the first block.
-          fr: 'Alerta naranja por lluvias intensas en la Sabana de Bogotá',
         },
         message: { en: '60 to 90 mm of rain expected in 24 hours, with thunderstorms.' },
         instruction: { es: 'Evite cruzar quebradas y zonas inundadas. Asegure techos y canales.' },
         territory: { es: 'Bogotá D.C.; Soacha', en: 'Bogota D.C.; Soacha' },
-        issuedBy: 'Servicio Meteorológico Nacional',
+        // Each block names its sender in its language.
+        issuedBy: { es: 'Servicio Meteorológico Nacional', en: 'National Meteorological Service' },
         web: 'https://meteo.example.gov.co/avisos/0017',
         onsetAt: '2025-03-10T13:00:00.000Z',
         expiresAt: '2025-03-11T11:00:00.000Z',
@@ -87,9 +86,9 @@ describe('reading CAP', () => {
       {
         // Moderate, lowered a step by Possible; the event stands for the missing headline.
         severity: 'advisory',
-        title: { es: 'Incendio urbano', ru: 'Incendio urbano' },
+        title: { es: 'Incendio urbano' },
         instruction: null,
-        issuedBy: 'central@bomberos.example.gob.pe',
+        issuedBy: { es: 'central@bomberos.example.gob.pe' },
         expiresAt: null,
         zone: { kind: 'circle', latitude: -12.0464, longitude: -77.03, radiusKm: 1.5 },
       },
@@ -99,10 +98,7 @@ describe('reading CAP', () => {
       '1.1',
       {
         severity: 'warning',
-        title: {
-          fr: 'Pluies très abondantes à Dakar et Thiès',
-          es: 'Pluies très abondantes à Dakar et Thiès',
-        },
+        title: { fr: 'Pluies très abondantes à Dakar et Thiès' },
         instruction: { fr: 'Évitez les déplacements ; ne traversez pas les zones inondées.' },
         territory: { fr: 'Région de Dakar; Région de Thiès' },
         // Geocodes only: kept in the message, nothing to draw.
@@ -118,7 +114,6 @@ describe('reading CAP', () => {
           // Two English blocks: the higher one.
           en: 'Tsunami warning for the central coast',
           es: 'Alerta de tsunami en la costa central',
-          zh: 'Tsunami advisory for the southern coast',
         },
         zone: { kind: 'area', geometry: { type: 'MultiPolygon' } },
       },

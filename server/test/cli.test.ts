@@ -72,17 +72,17 @@ describe('cli', () => {
     [
       'a blank title',
       ['publish-alert', ...required.with(5, '  '), ...circle],
-      '--title (the Spanish text) is required',
+      '--title (or --title-en, -fr, -ar, -zh, -ru) is required',
     ],
     [
-      'an English title only',
-      ['publish-alert', ...required.slice(0, 4), '--title-en', 'Rain', '--message', 'M', ...circle],
-      '--title (the Spanish text)',
+      'no message in any language',
+      ['publish-alert', ...required.slice(0, 6), '--message-fr', ' ', ...required.slice(8), ...circle],
+      '--message (or --message-en, -fr, -ar, -zh, -ru) is required',
     ],
     [
       'no issuer',
       ['publish-alert', ...required.slice(0, 8), ...circle],
-      '--issued-by (the issuing authority) is required',
+      '--issued-by (or --issued-by-en, -fr, -ar, -zh, -ru) is required',
     ],
     ['a blank issuer', ['publish-alert', ...required.with(9, ' '), ...circle], '--issued-by'],
     ['no zone', ['publish-alert', ...required], 'a zone is required'],
@@ -223,6 +223,26 @@ describe('cli', () => {
     const { code, out } = await run(['seed']);
     expect(code).toBe(0);
     expect(out).toContain('already seeded');
+  });
+
+  it("publishes in the authority's one language, and names it per language", async () => {
+    const title = 'Vigilance jaune : vent fort à Agadir';
+    const issuer = { fr: 'Direction générale de la Météorologie', ar: 'المديرية العامة للأرصاد الجوية' };
+    const { code, out } = await run([
+      ...['publish-alert', '--country', 'MA', '--severity', 'watch', '--title-fr', title],
+      ...['--message-fr', 'Rafales de 80 km/h.', '--issued-by-fr', issuer.fr, '--issued-by-ar', issuer.ar],
+      ...['--lat', '30.42', '--lng', '-9.6', '--radius-km', '20'],
+    ]);
+    expect(code).toBe(0);
+    const printed = JSON.parse(out);
+    expect([printed.title, printed.issued_by]).toEqual([{ fr: title }, issuer]);
+    const read = async (lang: string) =>
+      ((await service.get(`/api/alerts?country=MA&lang=${lang}`)).body.data as Json[]).find(
+        (a) => a.id === printed.id,
+      );
+    // Morocco reads Arabic, then French: a Spanish reader gets the French title and the Arabic name.
+    expect(await read('es')).toMatchObject({ title, message: 'Rafales de 80 km/h.', issued_by: issuer.ar });
+    expect(await read('fr')).toMatchObject({ title, issued_by: issuer.fr });
   });
 
   it('reads a relative --db from the folder the operator ran npm in', async () => {

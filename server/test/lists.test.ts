@@ -19,7 +19,7 @@ const alert = (changes: Partial<NewAlert> = {}): NewAlert => ({
   title: { es: 'Lluvias intensas en Lima' },
   message: { es: 'Evite las quebradas.' },
   territory: null,
-  issuedBy: 'SENAMHI',
+  issuedBy: { es: 'SENAMHI' },
   zone: { kind: 'circle', latitude: -12.05, longitude: -77.04, radiusKm: 5 },
   publishedAt: SEEDED_AT.toISOString(),
   expiresAt: null,

@@ -38,3 +38,22 @@ describe('the privacy page with a configured contact', () => {
     );
   });
 });
+
+describe('the privacy page in the words of the app', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(() => service.close());
+
+  it.each([
+    ['ru', 'В разделе «Мои обращения»', 'Мои сообщения'],
+    ['ar', 'إلى التنبيهات الرسمية', 'الإنذارات'],
+    ['ar', 'لتطبيق Ombrena Climate', 'أومبرينا'],
+    ['zh', '请联系<strong>', '请联系 '],
+  ])('in %s says %j, never %j', async (lang, said, unsaid) => {
+    const { body } = await service.app.inject({ url: `/confidentialite?lang=${lang}` });
+    expect(body).toContain(said);
+    expect(body).not.toContain(unsaid);
+  });
+});

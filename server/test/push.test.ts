@@ -282,7 +282,7 @@ describe('sending', () => {
       title: { es: 'Oleaje' },
       message: { es: 'Dura una hora.' },
       territory: null,
-      issuedBy: 'DHN',
+      issuedBy: { es: 'DHN' },
       zone: { kind: 'circle', latitude: -12.05, longitude: -77.14, radiusKm: 20 },
       publishedAt: SEEDED_AT.toISOString(),
       expiresAt: new Date(SEEDED_AT.getTime() + HOUR_MS).toISOString(),

@@ -387,7 +387,8 @@ describe('one report per phone and uuid', () => {
     const first = await send({ photo: JPEG });
     const again = await send({ fields: fields({ description: 'Otra vez' }), photo: JPEG });
     expect([first.status, again.status]).toEqual([201, 200]);
-    expect(again.body.data).toEqual(first.body.data);
+    const { status_secret: _first, ...stored } = first.body.data;
+    expect(again.body.data).toEqual({ ...stored, status_secret: expect.any(String) });
     expect(reportCount()).toBe(1);
     expect(photoFiles()).toHaveLength(1);
   });

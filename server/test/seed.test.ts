@@ -81,6 +81,40 @@ describe('database and seed', () => {
     after.close();
   });
 
+  it('keeps alerts, their messages and their ids when texts may come in any language', () => {
+    const older = join(dir, 'v11.db');
+    const before = openDb(
+      older,
+      MIGRATIONS.filter((m) => m.version <= 11),
+    );
+    const insert = before.prepare(
+      `INSERT INTO alerts (country_code, severity, title, message, issued_by, published_at, created_at)
+       VALUES (?, 'watch', '{"es":"T"}', '{"es":"M"}', ?, '2025-03-01T00:00:00.000Z', '2025-03-01T00:00:00.000Z')`,
+    );
+    insert.run('PE', 'SENAMHI');
+    insert.run('MA', 'Direction générale de la Météorologie');
+    // The latest id is gone: it is never given again.
+    const gone = Number(insert.run('CO', 'IDEAM').lastInsertRowid);
+    before.prepare('DELETE FROM alerts WHERE id = ?').run(gone);
+    before.close();
+
+    const after = openDb(older);
+    expect(after.prepare('SELECT id, issued_by FROM alerts ORDER BY id').all()).toEqual([
+      { id: 1, issued_by: '{"es":"SENAMHI"}' },
+      { id: 2, issued_by: '{"fr":"Direction générale de la Météorologie"}' },
+    ]);
+    const changes = () => after.prepare('SELECT count(*) FROM alert_changes').pluck().get() as number;
+    const logged = changes();
+    const next = after.prepare(
+      `INSERT INTO alerts (country_code, severity, title, message, issued_by, published_at, created_at)
+       VALUES ('SN', 'watch', ?, '{"fr":"M"}', '{"fr":"ANACIM"}', '2025-03-02T00:00:00.000Z', '2025-03-02T00:00:00.000Z')`,
+    );
+    expect(Number(next.run('{"fr":"Vigilance jaune"}').lastInsertRowid)).toBe(gone + 1);
+    expect(changes()).toBe(logged + 1);
+    expect(() => next.run('{"pt":"Aviso"}')).toThrow(/CHECK/);
+    after.close();
+  });
+
   it('seeds once: a second run changes nothing', () => {
     expect(seed(db, SEEDED_AT)).toBe(true);
     const first = counts();

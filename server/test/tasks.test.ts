@@ -182,6 +182,78 @@ describe('POST /api/tasks/:id/respond', () => {
   });
 });
 
+describe('an answer sent again after its reply was lost', () => {
+  // An agent of its own: the per-agent write limit stays out of the way.
+  let eva: FixtureAgent;
+  let evaToken: string;
+  beforeAll(async () => {
+    eva = await addAgent(service.db, 'eva@ungrd.example', { mfa: false });
+    evaToken = await signIn(service, eva, SEEDED_AT);
+  });
+  const respondAs = (task: number, payload: object | FormData) => respond(task, payload, evaToken);
+  const answersOf = (task: number) =>
+    service.db.prepare('SELECT status, response FROM task_responses WHERE task_id = ? ORDER BY id').all(task);
+  const filesOf = (task: number) =>
+    service.db
+      .prepare(
+        `SELECT count(*) FROM task_response_files f JOIN task_responses r ON r.id = f.response_id
+         WHERE r.task_id = ?`,
+      )
+      .pluck()
+      .get(task);
+
+  it('is kept once, with its photo once, and answered as the first time even though the task is now done', async () => {
+    const task = addTask(service.db, eva);
+    const send = () =>
+      respondAs(
+        task,
+        form({ answer_id: 'a1b2c3d4-0001', status: 'done', response: 'Bridge clear' }, [
+          ['files[]', JPEG, `mission_${task}_0.jpg`],
+        ]),
+      );
+    const first = await send();
+    const again = await send();
+    expect(first).toMatchObject({ status: 200, body: { data: { id: task, status: 'done' } } });
+    expect(again).toEqual(first);
+    expect(answersOf(task)).toEqual([{ status: 'done', response: 'Bridge clear' }]);
+    expect(filesOf(task)).toBe(1);
+    expect(readdirSync(join(dataDir, 'tasks', String(task)))).toHaveLength(1);
+  });
+
+  it.each([
+    ['with a path in it', '../../answer-1'],
+    ['that is a number', 12345678],
+  ])('an answer id %s is refused with 422 naming it', async (_case, id) => {
+    const task = addTask(service.db, eva);
+    const { status, body } = await respondAs(task, { status: 'done', answer_id: id });
+    expect(status).toBe(422);
+    expect(body.errors).toEqual({ answer_id: [expect.any(String)] });
+    expect(answersOf(task)).toEqual([]);
+  });
+
+  it('two copies racing each other still make one answer', async () => {
+    const task = addTask(service.db, eva);
+    const copy = { answer_id: 'race-0000-0001', status: 'in_progress' };
+    const results = await Promise.all([respondAs(task, copy), respondAs(task, copy)]);
+    expect(results.map((r) => r.status)).toEqual([200, 200]);
+    expect(answersOf(task)).toEqual([{ status: 'in_progress', response: null }]);
+  });
+
+  it("another id is another answer, and the same id on another task is that task's own", async () => {
+    const task = addTask(service.db, eva);
+    const other = addTask(service.db, eva);
+    await respondAs(task, { answer_id: 'start-00000001', status: 'in_progress' });
+    await respondAs(task, { answer_id: 'finish-0000001', status: 'done', response: 'Done' });
+    expect((await respondAs(task, { answer_id: 'finish-0000002', status: 'done' })).status).toBe(409);
+    expect((await respondAs(other, { answer_id: 'start-00000001', status: 'in_progress' })).status).toBe(200);
+    expect(answersOf(task)).toEqual([
+      { status: 'in_progress', response: null },
+      { status: 'done', response: 'Done' },
+    ]);
+    expect(answersOf(other)).toEqual([{ status: 'in_progress', response: null }]);
+  });
+});
+
 describe("an agent's daily photo budget", () => {
   it('answers 429 with Retry-After past it, storing nothing, while a text answer still passes', async () => {
     // Room for one photo, whether the sent or the kept bytes are counted.

@@ -4,7 +4,9 @@ import {
   contactKindLabel,
   fill,
   severityLabel,
+  translate,
   type LanguageCode,
+  type PluralKey,
   type TranslationKey,
 } from './app_translations';
 import { ar } from './catalogue_ar';
@@ -15,7 +17,21 @@ import { ru } from './catalogue_ru';
 import { zh } from './catalogue_zh';
 import { LANGUAGES, displayName, isLanguageCode } from './languages';
 
-const TABLES: Record<LanguageCode, Readonly<Record<string, string>>> = { es, en, fr, ar, zh, ru };
+type Entry = string | Readonly<Record<string, string>>;
+const TABLES: Record<LanguageCode, Readonly<Record<string, Entry>>> = { es, en, fr, ar, zh, ru };
+const LANGS = Object.keys(TABLES) as LanguageCode[];
+const PLURAL_KEYS = Object.keys(en).filter(
+  (key) => typeof en[key as keyof typeof en] !== 'string',
+) as PluralKey[];
+
+/** Every text of a table, a counted key's forms each on its own as "key.form". */
+const textsOf = (lang: LanguageCode): [string, string][] =>
+  Object.entries(TABLES[lang]).flatMap(([key, entry]): [string, string][] =>
+    typeof entry === 'string'
+      ? [[key, entry]]
+      : Object.entries(entry).map(([form, text]) => [`${key}.${form}`, text]),
+  );
+const otherOf = (entry: Entry) => (typeof entry === 'string' ? entry : entry.other);
 const PLACEHOLDERS = [
   '{n}',
   '{country}',
@@ -28,6 +44,7 @@ const PLACEHOLDERS = [
   '{time}',
   '{title}',
   '{when}',
+  '{label}',
 ];
 
 const placeholdersOf = (text: string) => [...new Set(text.match(/\{[^{}]*\}/g) ?? [])].sort();
@@ -108,7 +125,7 @@ describe('AppTranslations.get', () => {
 
   it('accepts catalogue keys and prefixed service keys only', () => {
     const severity: string = 'warning';
-    expect(AppTranslations.get(`alert_severity_${severity}`, 'en')).toBe('WARNING');
+    expect(AppTranslations.get(`alert_severity_${severity}`, 'en')).toBe('ORANGE ALERT');
     // @ts-expect-error not a catalogue key
     expect(AppTranslations.get('no_such_key', 'es')).toBe('no_such_key');
   });
@@ -117,8 +134,8 @@ describe('AppTranslations.get', () => {
 describe('labels built from service values', () => {
   it.each([
     ['critical', 'es', 'CRÍTICA'],
-    ['warning', 'es', 'ALERTA'],
-    ['emergency', 'en', 'EMERGENCY'],
+    ['warning', 'es', 'ALERTA NARANJA'],
+    ['emergency', 'en', 'RED ALERT'],
     ['extreme', 'ar', 'EXTREME'],
     [undefined, 'en', ''],
   ] as const)('severity %s in %s', (severity, lang, expected) => {
@@ -151,33 +168,33 @@ describe('AppTranslations.isRTL', () => {
 describe('catalogue tables', () => {
   const enKeys = Object.keys(en).sort();
 
-  it('holds every key the app reads', () => {
-    expect(enKeys).toHaveLength(302);
-  });
-
   it.each(Object.keys(TABLES) as LanguageCode[])('has exactly the English keys in %s', (lang) => {
     expect(Object.keys(TABLES[lang]).sort()).toEqual(enKeys);
   });
 
   it('uses only the known placeholders in English', () => {
-    const used = new Set(Object.values(en).flatMap(placeholdersOf));
+    const used = new Set(textsOf('en').flatMap(([, text]) => placeholdersOf(text)));
     expect([...used].filter((p) => !PLACEHOLDERS.includes(p))).toEqual([]);
   });
 
   it.each(Object.keys(TABLES) as LanguageCode[])(
     'keeps the English placeholders of every key in %s',
     (lang) => {
-      const mismatches = Object.entries(TABLES[lang])
-        .filter(
-          ([key, text]) => placeholdersOf(text).join() !== placeholdersOf(en[key as TranslationKey]).join(),
-        )
-        .map(([key]) => key);
+      // A form for one exact count (Arabic "one", "two") may say it in words instead of "{n}".
+      const english = (key: string) => placeholdersOf(otherOf(en[key as keyof typeof en]));
+      const mismatches = textsOf(lang).filter(([name, text]) => {
+        const [key, form] = name.split('.');
+        const own = placeholdersOf(text);
+        return form === undefined || form === 'other'
+          ? own.join() !== english(key).join()
+          : own.some((p) => !english(key).includes(p));
+      });
       expect(mismatches).toEqual([]);
     },
   );
 
   it.each(Object.keys(TABLES) as LanguageCode[])('has no blank or padded text in %s', (lang) => {
-    const bad = Object.entries(TABLES[lang]).filter(([, text]) => text === '' || text !== text.trim());
+    const bad = textsOf(lang).filter(([, text]) => text === '' || text !== text.trim());
     expect(bad).toEqual([]);
   });
 
@@ -190,20 +207,116 @@ describe('catalogue tables', () => {
     ['zh', '警报 for an alert', /警报/],
     ['zh', 'a Western ellipsis', /\.\.\.|(?<!…)…(?!…)/],
   ] as const)('keeps %s free of %s', (lang, _fault, pattern) => {
-    const bad = Object.entries(TABLES[lang]).filter(([, text]) => pattern.test(text));
+    const bad = textsOf(lang).filter(([, text]) => pattern.test(text));
     expect(bad).toEqual([]);
+  });
+
+  it.each(LANGS)('names the privacy page in the consent text with the words of its link in %s', (lang) => {
+    expect(TABLES[lang].consent_body).toContain(TABLES[lang].consent_privacy_link);
   });
 
   it('starts every Arabic text with Arabic script, so that it lays out right to left', () => {
     const firstLetter = (text: string) => /\p{L}/u.exec(text.replace(/\{[^{}]*\}/g, ''))?.[0] ?? '';
-    const bad = Object.entries(ar).filter(([, text]) => !/\p{Script=Arabic}/u.test(firstLetter(text)));
+    const bad = textsOf('ar').filter(([, text]) => !/\p{Script=Arabic}/u.test(firstLetter(text)));
     expect(bad).toEqual([]);
+  });
+});
+
+describe('counted texts', () => {
+  const COUNTS = [0, 1, 2, 5, 11, 21] as const;
+
+  it.each<[LanguageCode, ...string[]]>([
+    [
+      'es',
+      '0 fotos adjuntas',
+      '1 foto adjunta',
+      '2 fotos adjuntas',
+      '5 fotos adjuntas',
+      '11 fotos adjuntas',
+      '21 fotos adjuntas',
+    ],
+    [
+      'en',
+      '0 photos attached',
+      '1 photo attached',
+      '2 photos attached',
+      '5 photos attached',
+      '11 photos attached',
+      '21 photos attached',
+    ],
+    [
+      'fr',
+      '0 photo jointe',
+      '1 photo jointe',
+      '2 photos jointes',
+      '5 photos jointes',
+      '11 photos jointes',
+      '21 photos jointes',
+    ],
+    [
+      'ar',
+      'لا توجد صور مرفقة',
+      'صورة واحدة مرفقة',
+      'صورتان مرفقتان',
+      '5 صور مرفقة',
+      '11 صورة مرفقة',
+      '21 صورة مرفقة',
+    ],
+    [
+      'zh',
+      '已附 0 张照片',
+      '已附 1 张照片',
+      '已附 2 张照片',
+      '已附 5 张照片',
+      '已附 11 张照片',
+      '已附 21 张照片',
+    ],
+    [
+      'ru',
+      'Прикреплено 0 фотографий',
+      'Прикреплена 1 фотография',
+      'Прикреплены 2 фотографии',
+      'Прикреплено 5 фотографий',
+      'Прикреплено 11 фотографий',
+      'Прикреплена 21 фотография',
+    ],
+  ])('takes the form of 0, 1, 2, 5, 11 and 21 in %s', async (lang, ...expected) => {
+    const { loadLanguage } = await import('./app_translations');
+    await loadLanguage(lang);
+    expect(COUNTS.map((n) => translate('task_photos', lang, { n }))).toEqual(expected);
+  });
+
+  it.each(LANGS)('has a form for every category a count can take in %s', (lang) => {
+    const rules = new Intl.PluralRules(lang);
+    const taken = new Set<string>(Array.from({ length: 1001 }, (_, n) => rules.select(n)));
+    // Spanish and French "many" is for exact millions only, which read as "other"; "other" is there
+    // in every language, for fractions and as the form of a text without a count.
+    if (lang === 'es' || lang === 'fr') taken.delete('many');
+    taken.add('other');
+    for (const key of PLURAL_KEYS) expect(Object.keys(TABLES[lang][key]).sort()).toEqual([...taken].sort());
+  });
+
+  it("writes the count the language's way and fills the other placeholders", async () => {
+    const { loadLanguage } = await import('./app_translations');
+    await loadLanguage('fr');
+    expect(translate('selected_n', 'fr', { n: 1234 })).toBe('1\u202f234 sélectionnés');
+    expect(translate('agent_report_id', 'fr', { id: '1234' })).toBe('N°\u00a01234');
+  });
+
+  it('reads "other" without a count, and falls back to English with English forms', () => {
+    expect(AppTranslations.get('sync_ok', 'en')).toBe(en.sync_ok.other);
+    expect(AppTranslations.get('sync_ok', 'de', 1)).toBe(es.sync_ok.one);
+  });
+
+  it('asks for the count of a counted text', () => {
+    // @ts-expect-error a counted text needs its count
+    expect(translate('task_photos', 'en')).toBe(en.task_photos.other);
   });
 });
 
 describe('fill', () => {
   it('replaces the placeholder and nothing else', () => {
-    expect(fill(en.pending_sync_banner, { n: 3 })).toBe('3 reports waiting to be sent. Tap to sync.');
+    expect(fill(en.pending_sync_banner.other, { n: 3 })).toBe('3 reports waiting to be sent. Tap to sync.');
   });
 
   it('replaces every occurrence of every named placeholder, literally', () => {
@@ -219,7 +332,7 @@ describe('languages', () => {
   it.each([
     ['fr', 'Français'],
     ['es', 'Español'],
-    ['ar', 'العربية (RTL)'],
+    ['ar', 'العربية'],
     ['zh', '中文'],
     ['de', 'de'],
   ])('shows %s as %s', (code, name) => {

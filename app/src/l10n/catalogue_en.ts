@@ -1,3 +1,5 @@
+import type { Plural } from './app_translations';
+
 // English: the first fallback for every other language, and the source of the key set.
 export const en = {
   // Navigation
@@ -23,7 +25,7 @@ export const en = {
   ur_batt_off: 'To allow: otherwise the phone puts monitoring to sleep',
   profile_language: 'Language',
   onb_lang_title: 'Choose your language',
-  my_reports: 'My Reports',
+  my_reports: 'My reports',
   my_reports_sub: 'Status of your reports',
   agent_title: 'Agent space',
   agent_tile_sub: 'For members of authorised organizations',
@@ -47,10 +49,11 @@ export const en = {
   privacy_open_failed: 'The page could not be opened. Address: {url}',
   consent_body:
     'Your report includes your location, the description and, if you add one, a photo. Only authorised operators can see it; the public never sees individual reports. An anonymous device identifier lets you follow the status of your reports. Closed reports are anonymised after 12 months and you can delete your data at any time. More information: /confidentialite on the portal.',
+  consent_privacy_link: '/confidentialite',
   consent_cancel: 'Cancel',
   loc_sheet_title: 'My location',
   loc_coords: 'Coordinates',
-  loc_accuracy: 'Accuracy: about {m} m',
+  loc_accuracy: 'Accuracy: about {m}',
   loc_updating: 'Finding your location…',
   loc_allow: 'Allow location',
   loc_update: 'Update location',
@@ -69,21 +72,21 @@ export const en = {
   notif_report_sent_title: 'Report sent',
   notif_report_sent_body: 'An operator will review it. {place}',
   country_changed_title: 'Welcome to {country}',
-  country_changed_body: '{n} active alerts in your area.',
+  country_changed_body: { one: '{n} active alert in your area.', other: '{n} active alerts in your area.' },
   country_changed_none: 'No active alerts for now.',
   bg_running_title: 'Ombrena is watching for alerts',
   bg_running_body: 'Country: {country}',
 
   // Full-screen alert
-  urgent_title_emergency: 'Emergency alert',
-  urgent_title_warning: 'Alert',
+  urgent_title_emergency: 'Red alert',
+  urgent_title_warning: 'Orange alert',
   urgent_dismiss: 'Dismiss alert',
 
   // Severities: alert scale, then report scale
-  alert_severity_emergency: 'EMERGENCY',
-  alert_severity_warning: 'WARNING',
-  alert_severity_watch: 'WATCH',
-  alert_severity_advisory: 'ADVISORY',
+  alert_severity_emergency: 'RED ALERT',
+  alert_severity_warning: 'ORANGE ALERT',
+  alert_severity_watch: 'YELLOW ALERT',
+  alert_severity_advisory: 'BLUE ALERT',
   alert_severity_critical: 'CRITICAL',
   low: 'Low',
   medium: 'Medium',
@@ -109,7 +112,10 @@ export const en = {
   alerts_cached_age: 'Last received {time}.',
   alerts_never_received: 'This phone has not received any alert information yet.',
   emergency_line: 'Emergency: {n}',
-  pending_sync_banner: '{n} reports waiting to be sent. Tap to sync.',
+  pending_sync_banner: {
+    one: '{n} report waiting to be sent. Tap to sync.',
+    other: '{n} reports waiting to be sent. Tap to sync.',
+  },
   offline_title: 'Offline mode',
   offline_body:
     'You can carry on: your reports are saved and sent automatically when the connection returns.',
@@ -119,7 +125,7 @@ export const en = {
   ur_banner_title: 'Urgent alerts: a setting is missing',
   ur_banner_body: 'Without it, an urgent alert may not ring or open. Tap to fix it.',
   ur_banner_btn: 'Fix',
-  sync_ok: 'Sync complete ({n} reports sent).',
+  sync_ok: { one: 'Sync complete ({n} report sent).', other: 'Sync complete ({n} reports sent).' },
   sync_offline: 'Offline. Data saved securely on the phone.',
   srv_send_failed: 'Saved on the phone. Could not send: {reason}',
   verified_by: 'Verified by {org}',
@@ -131,9 +137,6 @@ export const en = {
   see_all_n: 'See all ({n})',
   show_less: 'Show less',
   no_notifs: 'No notifications.',
-  notif_t_min: '{n} min',
-  notif_t_h: '{n} h',
-  notif_t_d: '{n} d',
   issued_at: 'Issued: {time}',
   updated_at: 'Updated: {time}',
   alert_instruction: 'What to do',
@@ -145,9 +148,9 @@ export const en = {
   notif_ended: 'Lifted',
 
   // Report form
-  new_report_title: 'New Hazard Report',
+  new_report_title: 'New hazard report',
   report_sub: "With your phone's location",
-  select_hazard: 'Select hazard event:',
+  select_hazard: 'Choose the type of hazard:',
   flood: 'Flood / River Rise',
   landslide: 'Landslide / Mudflow',
   drought: 'Drought / Water Scarcity',
@@ -168,10 +171,11 @@ export const en = {
   xf_yes: 'Yes',
   xf_no: 'No',
   xf_choose: 'Choose…',
+  xf_date_label: '{label} (YYYY-MM-DD)',
   severity: 'Severity level:',
-  description: 'Observation description:',
-  description_hint: 'E.g., Sudden water level rise, slope fissures...',
-  attach_photo: 'Attach Photo',
+  description: 'Describe what you see:',
+  description_hint: 'E.g. sudden rise in water level, cracks in the slope…',
+  attach_photo: 'Attach photo',
   photo_attached: 'Photo attached',
   photo_compressed: 'Automatically compressed for slow networks',
   photo_camera: 'Take a photo',
@@ -198,12 +202,15 @@ export const en = {
   agent_session_wait: 'Saved on the phone. Sign in again in the agent space to send it under your name.',
 
   // My reports
-  selected_n: '{n} selected',
+  selected_n: { one: '{n} selected', other: '{n} selected' },
   select_hint: 'Press and hold a report to select and delete it.',
   select_all: 'Select all',
   delete_btn: 'Remove',
   delete_local_title: 'Remove from this phone',
-  delete_local_confirm_n: 'Remove {n} report(s) from this phone? Data already sent stays on the server.',
+  delete_local_confirm_n: {
+    one: 'Remove {n} report from this phone? Data already sent stays on the server.',
+    other: 'Remove {n} reports from this phone? Data already sent stays on the server.',
+  },
   delete_local_all_confirm: 'Remove all reports from this phone? Data already sent stays on the server.',
   delete_pending_warn: 'Some have not been sent yet: they will be lost.',
   photo_not_stored: 'The photo could not be saved on this phone. Remove it or try again.',
@@ -215,6 +222,13 @@ export const en = {
   no_reports_hint: 'Your reports saved offline or already sent will appear here.',
   sent_hq: 'Sent',
   pending_local: 'Waiting on the phone',
+  report_category_unknown: 'Hazard',
+  status_refused: 'Not accepted',
+  status_under_review: 'Under review',
+  status_confirmed: 'Confirmed',
+  status_rejected: 'Rejected',
+  report_refused: '{reason} Correct the report and send it again.',
+  correct_resend: 'Correct and send again',
 
   // Agent space
   agent_intro:
@@ -241,11 +255,14 @@ export const en = {
   refusal_photo_too_large: 'The photo is too large.',
   refusal_too_large: 'The text sent is too long.',
   refusal_invalid: 'The service did not accept what was sent: check the fields.',
+  refusal_invalid_description:
+    'Check the description: it is too long or holds characters that are not allowed.',
   refusal_busy: 'The service is busy.',
   refusal_task_not_found: 'This mission no longer exists.',
   refusal_task_of_another_agent: 'This mission is assigned to another agent.',
   refusal_task_done: 'This mission is already closed.',
   refusal_other: 'The service did not accept the request.',
+  refusal_fault: 'The service ran into a problem.',
   refusal_wait: 'Try again {when}.',
   agent_scope: 'Scope:',
   agent_scope_org: "organization's mandate",
@@ -256,6 +273,7 @@ export const en = {
   agent_logout: 'Sign out',
   agent_kind_complement: 'More information requested',
   agent_report_no: 'report no. {id}',
+  agent_report_id: 'No. {id}',
   agent_overdue: 'Overdue',
   agent_from: 'From',
   agent_due: 'Due',
@@ -264,10 +282,14 @@ export const en = {
   agent_report_title: 'Your report',
   agent_report_hint: 'What you saw or did',
   task_add_photo: 'Add a photo',
-  task_photos: '{n} photo(s) attached',
+  task_photos: { one: '{n} photo attached', other: '{n} photos attached' },
   agent_cancel: 'Cancel',
   agent_send: 'Send',
   agent_saved: 'Saved.',
+  agent_in_progress: 'In progress',
+  agent_waiting: 'Waiting to be sent',
+  agent_refused: 'Not accepted: {reason}',
+  agent_kept: 'Saved on the phone: it will be sent as soon as the server can be reached.',
   agent_st_new: 'Received',
   agent_st_under_review: 'Being verified',
   agent_st_confirmed: 'Confirmed',
@@ -288,7 +310,7 @@ export const en = {
 
   // Risk map
   map_sub: 'Active alerts in your area',
-  map_radius: 'Radius {n} km',
+  map_radius: 'Radius {n}',
 
   // Preparedness
   guides_sub: 'What to do before, during and after',
@@ -339,6 +361,16 @@ export const en = {
   bg_web_push: 'Not needed in this browser: its push service brings you the alerts even with Ombrena closed.',
   setting_not_available: 'This phone has no such setting.',
   sv_vibrate_web: 'In a browser, the phone vibrates only while Ombrena is open.',
+  cap_missing_phone: 'Not possible with this version of the app on this phone.',
+  cap_missing_browser: 'Not possible in a browser.',
+  bg_phone_unavailable: 'Not available in this version of the app: alerts arrive only while Ombrena is open.',
+  phone_notice_body:
+    'This version of Ombrena cannot watch for alerts once it is closed. Keep it open to receive them.',
+  sv_sound_desc_plain: "Alerts play the phone's notification sound.",
+  sv_vibrate_desc_plain: 'The phone vibrates for each alert.',
+  sv_vibrate_none: 'This browser cannot make the phone vibrate.',
+  onb3_body_plain:
+    'Get alerts with sound, preparedness guides and emergency numbers, available even offline.',
   perm_help_title: 'How to allow it',
   perm_help_location:
     'Location is blocked for this site. Open the site settings (the icon next to the address), allow Location, then reload the page.',
@@ -347,4 +379,7 @@ export const en = {
   perm_help_no_notif:
     'This browser cannot show notifications. Add Ombrena to your home screen from the browser menu, or keep this page open to see alerts.',
   perm_help_ok: 'OK',
-} as const satisfies Record<string, string>;
+  // Will I be warned? (the alert check)
+  check_title: 'Will I be warned?',
+  check_tile_sub: 'Check every link and send yourself a test alert',
+} as const satisfies Record<string, string | Plural<'en'>>;

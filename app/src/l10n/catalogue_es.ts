@@ -1,7 +1,7 @@
-import type { TranslationKey } from './app_translations';
+import type { Catalogue } from './app_translations';
 
 // Spanish for Colombia and Peru: the default language and the last fallback.
-export const es: Record<TranslationKey, string> = {
+export const es: Catalogue<'es'> = {
   // Navigation
   home: 'Inicio',
   tab_map: 'Mapa',
@@ -22,7 +22,7 @@ export const es: Record<TranslationKey, string> = {
   ur_full_off: 'Para permitirlo: toque aquí',
   ur_batt_title: 'Batería sin restricciones',
   ur_batt_on: 'Sí: la vigilancia nunca se suspende',
-  ur_batt_off: 'Para permitirlo: si no, el celular suspende la vigilancia',
+  ur_batt_off: 'Permítalo; si no, el celular puede suspender la vigilancia',
   profile_language: 'Idioma',
   onb_lang_title: 'Elija su idioma',
   my_reports: 'Mis reportes',
@@ -33,7 +33,8 @@ export const es: Record<TranslationKey, string> = {
   profile_privacy_sub: 'Cómo se usan sus datos',
   profile_intro: 'Ver de nuevo la introducción',
   bg_title: 'Vigilancia en segundo plano',
-  bg_desc: 'Un aviso permanente permite que la app busque alertas cada minuto, con sonido y vibración.',
+  bg_desc:
+    'Una notificación permanente permite que la app busque alertas cada minuto, con sonido y vibración.',
   bg_needs_notif: 'Primero permita las notificaciones para activar esta vigilancia.',
   notif_off_hint:
     'Las notificaciones de Ombrena están bloqueadas. Permítalas en la configuración del celular para recibir alertas.',
@@ -50,10 +51,11 @@ export const es: Record<TranslationKey, string> = {
   privacy_open_failed: 'No se pudo abrir la página. Dirección: {url}',
   consent_body:
     'Su reporte incluye su ubicación, la descripción y, si la agrega, una foto. Solo los operadores autorizados pueden verlo; el público nunca ve los reportes individuales. Un identificador anónimo del dispositivo le permite seguir el estado de sus reportes. Los reportes cerrados se anonimizan a los 12 meses y usted puede eliminar sus datos en cualquier momento. Más información: /confidentialite en el portal.',
+  consent_privacy_link: '/confidentialite',
   consent_cancel: 'Cancelar',
   loc_sheet_title: 'Mi ubicación',
   loc_coords: 'Coordenadas',
-  loc_accuracy: 'Precisión: unos {m} m',
+  loc_accuracy: 'Precisión: unos {m}',
   loc_updating: 'Buscando su ubicación…',
   loc_allow: 'Permitir ubicación',
   loc_update: 'Actualizar ubicación',
@@ -65,28 +67,28 @@ export const es: Record<TranslationKey, string> = {
 
   // Notifications and background service
   notif_channel: 'Alertas oficiales',
-  notif_channel_desc: 'Avisos de las autoridades del país donde se encuentra.',
+  notif_channel_desc: 'Alertas oficiales de las autoridades del país donde se encuentra.',
   notif_channel_followup: 'Seguimiento',
   notif_test_title: 'Prueba de Ombrena',
   notif_test_body: 'Así sonará y vibrará una alerta en este celular.',
   notif_report_sent_title: 'Reporte enviado',
   notif_report_sent_body: 'Un operador lo revisará. {place}',
   country_changed_title: 'Le damos la bienvenida a {country}',
-  country_changed_body: 'Alertas activas en su zona: {n}.',
+  country_changed_body: { one: '{n} alerta activa en su zona.', other: '{n} alertas activas en su zona.' },
   country_changed_none: 'Por ahora no hay alertas activas.',
   bg_running_title: 'Ombrena vigila las alertas',
   bg_running_body: 'País: {country}',
 
   // Full-screen alert
-  urgent_title_emergency: 'Alerta de emergencia',
-  urgent_title_warning: 'Alerta',
+  urgent_title_emergency: 'Alerta roja',
+  urgent_title_warning: 'Alerta naranja',
   urgent_dismiss: 'Cerrar alerta',
 
   // Severities: alert scale, then report scale
-  alert_severity_emergency: 'EMERGENCIA',
-  alert_severity_warning: 'ALERTA',
-  alert_severity_watch: 'VIGILANCIA',
-  alert_severity_advisory: 'AVISO',
+  alert_severity_emergency: 'ALERTA ROJA',
+  alert_severity_warning: 'ALERTA NARANJA',
+  alert_severity_watch: 'ALERTA AMARILLA',
+  alert_severity_advisory: 'ALERTA AZUL',
   alert_severity_critical: 'CRÍTICA',
   low: 'Bajo',
   medium: 'Medio',
@@ -112,7 +114,10 @@ export const es: Record<TranslationKey, string> = {
   alerts_cached_age: 'Última información recibida {time}.',
   alerts_never_received: 'Este celular aún no ha recibido información de alertas.',
   emergency_line: 'Emergencias: {n}',
-  pending_sync_banner: 'Reportes pendientes de envío: {n}. Toque para sincronizar.',
+  pending_sync_banner: {
+    one: '{n} reporte pendiente de envío. Toque para sincronizar.',
+    other: '{n} reportes pendientes de envío. Toque para sincronizar.',
+  },
   offline_title: 'Modo sin conexión',
   offline_body:
     'Puede seguir usando la app: sus reportes se guardan y se envían automáticamente cuando vuelva la conexión.',
@@ -122,7 +127,10 @@ export const es: Record<TranslationKey, string> = {
   ur_banner_title: 'Alertas urgentes: falta una configuración',
   ur_banner_body: 'Sin ella, una alerta urgente podría no sonar ni abrirse. Toque para corregirlo.',
   ur_banner_btn: 'Corregir',
-  sync_ok: 'Sincronización completa (reportes enviados: {n}).',
+  sync_ok: {
+    one: 'Sincronización completa ({n} reporte enviado).',
+    other: 'Sincronización completa ({n} reportes enviados).',
+  },
   sync_offline: 'Sin conexión. Datos guardados de forma segura en el celular.',
   srv_send_failed: 'Guardado en el celular. No se pudo enviar: {reason}',
   verified_by: 'Verificado por {org}',
@@ -134,9 +142,6 @@ export const es: Record<TranslationKey, string> = {
   see_all_n: 'Ver todo ({n})',
   show_less: 'Ver menos',
   no_notifs: 'No hay notificaciones.',
-  notif_t_min: '{n} min',
-  notif_t_h: '{n} h',
-  notif_t_d: '{n} d',
   issued_at: 'Emitida: {time}',
   updated_at: 'Actualizada: {time}',
   alert_instruction: 'Qué hacer',
@@ -172,6 +177,7 @@ export const es: Record<TranslationKey, string> = {
   xf_yes: 'Sí',
   xf_no: 'No',
   xf_choose: 'Elija…',
+  xf_date_label: '{label} (AAAA-MM-DD)',
   severity: 'Nivel de gravedad:',
   description: 'Descripción de lo observado:',
   description_hint: 'Ej.: subida repentina del nivel del agua, grietas en la ladera…',
@@ -199,18 +205,20 @@ export const es: Record<TranslationKey, string> = {
   consent_title: 'Antes de enviar su reporte',
   consent_accept: 'Acepto, enviar',
   report_sent: 'Reporte enviado. Un operador lo revisará.',
-  offline_saved: 'Guardado en el celular. Se enviará automáticamente cuando vuelva el internet.',
+  offline_saved: 'Guardado en el celular. Se enviará automáticamente cuando vuelva la conexión.',
   agent_session_wait:
     'Guardado en el celular. Vuelva a iniciar sesión en el espacio de agentes para enviarlo a su nombre.',
 
   // My reports
-  selected_n: '{n} seleccionado(s)',
+  selected_n: { one: '{n} seleccionado', other: '{n} seleccionados' },
   select_hint: 'Mantenga presionado un reporte para seleccionarlo y eliminarlo.',
   select_all: 'Seleccionar todo',
   delete_btn: 'Eliminar',
   delete_local_title: 'Eliminar de este celular',
-  delete_local_confirm_n:
-    '¿Eliminar {n} reporte(s) de este celular? Los datos ya enviados se conservan en el servidor.',
+  delete_local_confirm_n: {
+    one: '¿Eliminar {n} reporte de este celular? Los datos ya enviados se conservan en el servidor.',
+    other: '¿Eliminar {n} reportes de este celular? Los datos ya enviados se conservan en el servidor.',
+  },
   delete_local_all_confirm:
     '¿Eliminar todos los reportes de este celular? Los datos ya enviados se conservan en el servidor.',
   delete_pending_warn: 'Algunos todavía no se han enviado: se perderán.',
@@ -223,6 +231,13 @@ export const es: Record<TranslationKey, string> = {
   no_reports_hint: 'Aquí aparecerán sus reportes guardados sin conexión o ya enviados.',
   sent_hq: 'Enviado',
   pending_local: 'En espera en el celular',
+  report_category_unknown: 'Amenaza',
+  status_refused: 'No aceptado',
+  status_under_review: 'En revisión',
+  status_confirmed: 'Confirmado',
+  status_rejected: 'Rechazado',
+  report_refused: '{reason} Corrija el reporte y envíelo de nuevo.',
+  correct_resend: 'Corregir y volver a enviar',
 
   // Agent space
   agent_intro:
@@ -237,7 +252,7 @@ export const es: Record<TranslationKey, string> = {
   agent_err_network: 'No hay conexión con el servidor. Inténtelo de nuevo.',
   agent_err_org: 'Esta cuenta no pertenece a ninguna organización.',
   agent_mfa_bad: 'Código incorrecto.',
-  agent_mfa_expired: 'El paso expiró: vuelva a ingresar su contraseña.',
+  agent_mfa_expired: 'Se agotó el tiempo del código: vuelva a ingresar su contraseña.',
   refusal_wrong_credentials: 'Correo o contraseña incorrectos.',
   refusal_code_used:
     'Este código ya se usó. Espere el siguiente código de su aplicación (menos de 30 segundos) e ingréselo.',
@@ -249,11 +264,14 @@ export const es: Record<TranslationKey, string> = {
   refusal_photo_too_large: 'La foto es demasiado grande.',
   refusal_too_large: 'El texto enviado es demasiado largo.',
   refusal_invalid: 'El servicio no aceptó los datos enviados: revise los campos.',
+  refusal_invalid_description:
+    'Revise la descripción: es demasiado larga o contiene caracteres que no se admiten.',
   refusal_busy: 'El servicio está ocupado.',
   refusal_task_not_found: 'Esta misión ya no existe.',
   refusal_task_of_another_agent: 'Esta misión está asignada a otro agente.',
   refusal_task_done: 'Esta misión ya está cerrada.',
   refusal_other: 'El servicio no aceptó la solicitud.',
+  refusal_fault: 'El servicio tuvo una falla.',
   refusal_wait: 'Vuelva a intentarlo {when}.',
   agent_scope: 'Ámbito:',
   agent_scope_org: 'mandato de la organización',
@@ -264,6 +282,7 @@ export const es: Record<TranslationKey, string> = {
   agent_logout: 'Cerrar sesión',
   agent_kind_complement: 'Se solicita más información',
   agent_report_no: 'reporte n.º {id}',
+  agent_report_id: 'N.º {id}',
   agent_overdue: 'Vencida',
   agent_from: 'De',
   agent_due: 'Vence',
@@ -272,10 +291,14 @@ export const es: Record<TranslationKey, string> = {
   agent_report_title: 'Su reporte',
   agent_report_hint: 'Lo que vio o hizo',
   task_add_photo: 'Agregar una foto',
-  task_photos: '{n} foto(s) adjunta(s)',
+  task_photos: { one: '{n} foto adjunta', other: '{n} fotos adjuntas' },
   agent_cancel: 'Cancelar',
   agent_send: 'Enviar',
   agent_saved: 'Guardado.',
+  agent_in_progress: 'En curso',
+  agent_waiting: 'En espera de envío',
+  agent_refused: 'No aceptado: {reason}',
+  agent_kept: 'Guardado en el teléfono: se enviará en cuanto el servidor responda.',
   agent_st_new: 'Recibido',
   agent_st_under_review: 'En verificación',
   agent_st_confirmed: 'Confirmado',
@@ -296,7 +319,7 @@ export const es: Record<TranslationKey, string> = {
 
   // Risk map
   map_sub: 'Alertas activas en su zona',
-  map_radius: 'Radio de {n} km',
+  map_radius: 'Radio de {n}',
 
   // Preparedness
   guides_sub: 'Qué hacer antes, durante y después',
@@ -348,6 +371,17 @@ export const es: Record<TranslationKey, string> = {
     'No hace falta en este navegador: su servicio de notificaciones le trae las alertas aun con Ombrena cerrada.',
   setting_not_available: 'Este celular no tiene esa opción de configuración.',
   sv_vibrate_web: 'En un navegador, el celular vibra solo mientras Ombrena está abierta.',
+  cap_missing_phone: 'No es posible con esta versión de la aplicación en este celular.',
+  cap_missing_browser: 'No es posible en un navegador.',
+  bg_phone_unavailable:
+    'No disponible en esta versión de la aplicación: las alertas llegan solo mientras Ombrena está abierta.',
+  phone_notice_body:
+    'Esta versión de Ombrena no puede vigilar las alertas una vez cerrada. Manténgala abierta para recibirlas.',
+  sv_sound_desc_plain: 'Las alertas suenan con el sonido de notificación del celular.',
+  sv_vibrate_desc_plain: 'El celular vibra con cada alerta.',
+  sv_vibrate_none: 'Este navegador no puede hacer vibrar el celular.',
+  onb3_body_plain:
+    'Reciba alertas con sonido, guías de preparación y números de emergencia, disponibles incluso sin conexión.',
   perm_help_title: 'Cómo permitirlo',
   perm_help_location:
     'La ubicación está bloqueada para este sitio. Abra la configuración del sitio (el ícono junto a la dirección), permita la ubicación y luego vuelva a cargar la página.',
@@ -356,4 +390,7 @@ export const es: Record<TranslationKey, string> = {
   perm_help_no_notif:
     'Este navegador no puede mostrar notificaciones. Agregue Ombrena a la pantalla de inicio desde el menú del navegador, o mantenga esta página abierta para ver las alertas.',
   perm_help_ok: 'Aceptar',
+  // Will I be warned? (the alert check)
+  check_title: '¿Me llegará la alerta?',
+  check_tile_sub: 'Revise cada eslabón y envíese una alerta de prueba',
 };

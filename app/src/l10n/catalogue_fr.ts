@@ -1,6 +1,6 @@
-import type { TranslationKey } from './app_translations';
+import type { Catalogue } from './app_translations';
 
-export const fr: Record<TranslationKey, string> = {
+export const fr: Catalogue<'fr'> = {
   // Navigation
   home: 'Accueil',
   tab_map: 'Carte',
@@ -51,10 +51,11 @@ export const fr: Record<TranslationKey, string> = {
   privacy_open_failed: 'Impossible d’ouvrir la page. Adresse\u00a0: {url}',
   consent_body:
     'Votre signalement comprend votre position, la description et, si vous en ajoutez une, une photo. Seuls les opérateurs habilités peuvent le consulter\u00a0; le public ne voit jamais les signalements individuels. Un identifiant anonyme de l’appareil vous permet de suivre l’état de vos signalements. Les signalements clos sont anonymisés au bout de 12\u00a0mois et vous pouvez supprimer vos données à tout moment. Plus d’informations\u00a0: /confidentialite sur le portail.',
+  consent_privacy_link: '/confidentialite',
   consent_cancel: 'Annuler',
   loc_sheet_title: 'Ma position',
   loc_coords: 'Coordonnées',
-  loc_accuracy: 'Précision\u00a0: environ {m}\u00a0m',
+  loc_accuracy: 'Précision\u00a0: environ {m}',
   loc_updating: 'Recherche de votre position…',
   loc_allow: 'Autoriser la localisation',
   loc_update: 'Mettre à jour la position',
@@ -66,28 +67,31 @@ export const fr: Record<TranslationKey, string> = {
 
   // Notifications and background service
   notif_channel: 'Alertes officielles',
-  notif_channel_desc: 'Avis des autorités du pays où vous vous trouvez.',
+  notif_channel_desc: 'Alertes émises par les autorités du pays où vous vous trouvez.',
   notif_channel_followup: 'Suivi',
   notif_test_title: 'Test Ombrena',
   notif_test_body: 'Voici comment une alerte sonnera et vibrera sur ce téléphone.',
   notif_report_sent_title: 'Signalement envoyé',
   notif_report_sent_body: 'Un opérateur va l’examiner. {place}',
-  country_changed_title: 'Bienvenue\u00a0: {country}',
-  country_changed_body: 'Alertes actives dans votre zone\u00a0: {n}.',
+  country_changed_title: 'Nouveau pays\u00a0: {country}',
+  country_changed_body: {
+    one: '{n} alerte active dans votre zone.',
+    other: '{n} alertes actives dans votre zone.',
+  },
   country_changed_none: 'Aucune alerte active pour le moment.',
   bg_running_title: 'Ombrena surveille les alertes',
   bg_running_body: 'Pays\u00a0: {country}',
 
   // Full-screen alert
-  urgent_title_emergency: 'Alerte d’urgence',
-  urgent_title_warning: 'Alerte',
+  urgent_title_emergency: 'Vigilance rouge',
+  urgent_title_warning: 'Vigilance orange',
   urgent_dismiss: 'Fermer l’alerte',
 
   // Severities: alert scale, then report scale
-  alert_severity_emergency: 'URGENCE',
-  alert_severity_warning: 'ALERTE',
-  alert_severity_watch: 'VIGILANCE',
-  alert_severity_advisory: 'AVIS',
+  alert_severity_emergency: 'VIGILANCE ROUGE',
+  alert_severity_warning: 'VIGILANCE ORANGE',
+  alert_severity_watch: 'VIGILANCE JAUNE',
+  alert_severity_advisory: 'VIGILANCE BLEUE',
   alert_severity_critical: 'CRITIQUE',
   low: 'Faible',
   medium: 'Moyen',
@@ -113,7 +117,10 @@ export const fr: Record<TranslationKey, string> = {
   alerts_cached_age: 'Dernières informations reçues {time}.',
   alerts_never_received: 'Ce téléphone n’a encore reçu aucune information d’alerte.',
   emergency_line: 'Urgences\u00a0: {n}',
-  pending_sync_banner: 'Signalements en attente d’envoi\u00a0: {n}. Appuyez pour synchroniser.',
+  pending_sync_banner: {
+    one: '{n} signalement en attente d’envoi. Appuyez pour synchroniser.',
+    other: '{n} signalements en attente d’envoi. Appuyez pour synchroniser.',
+  },
   offline_title: 'Mode hors ligne',
   offline_body:
     'Vous pouvez continuer\u00a0: vos signalements sont enregistrés et envoyés automatiquement au retour de la connexion.',
@@ -124,7 +131,10 @@ export const fr: Record<TranslationKey, string> = {
   ur_banner_body:
     'Sans lui, une alerte urgente risque de ne pas sonner ou de ne pas s’ouvrir. Appuyez pour corriger.',
   ur_banner_btn: 'Corriger',
-  sync_ok: 'Synchronisation terminée (signalements envoyés\u00a0: {n}).',
+  sync_ok: {
+    one: 'Synchronisation terminée ({n} signalement envoyé).',
+    other: 'Synchronisation terminée ({n} signalements envoyés).',
+  },
   sync_offline: 'Hors ligne. Données enregistrées en sécurité sur le téléphone.',
   srv_send_failed: 'Enregistré sur le téléphone. Envoi impossible\u00a0: {reason}',
   verified_by: 'Vérifié par {org}',
@@ -136,9 +146,6 @@ export const fr: Record<TranslationKey, string> = {
   see_all_n: 'Tout voir ({n})',
   show_less: 'Voir moins',
   no_notifs: 'Aucune notification.',
-  notif_t_min: '{n}\u00a0min',
-  notif_t_h: '{n}\u00a0h',
-  notif_t_d: '{n}\u00a0j',
   issued_at: 'Émise\u00a0: {time}',
   updated_at: 'Mise à jour : {time}',
   alert_instruction: 'Que faire',
@@ -157,9 +164,9 @@ export const fr: Record<TranslationKey, string> = {
   landslide: 'Glissement de terrain / Coulée de boue',
   drought: 'Sécheresse / Pénurie d’eau',
   storm: 'Tempête / Cyclone',
-  heatwave: 'Canicule',
+  heatwave: 'Vague de chaleur',
   water_crisis: 'Eau contaminée / Coupure d’eau',
-  wildfire: 'Feu de forêt',
+  wildfire: 'Feu de forêt / Feu de brousse',
   other_sectors: 'Autres secteurs (santé, sécurité, humanitaire…)',
   other_sectors_title: 'Choisissez le type d’incident',
   sector_climate: 'Climat',
@@ -174,6 +181,7 @@ export const fr: Record<TranslationKey, string> = {
   xf_yes: 'Oui',
   xf_no: 'Non',
   xf_choose: 'Choisir…',
+  xf_date_label: '{label} (AAAA-MM-JJ)',
   severity: 'Niveau de gravité\u00a0:',
   description: 'Description de l’observation\u00a0:',
   description_hint: 'Ex.\u00a0: montée soudaine des eaux, fissures dans le talus…',
@@ -206,13 +214,16 @@ export const fr: Record<TranslationKey, string> = {
     'Enregistré sur le téléphone. Reconnectez-vous dans l’espace agent pour l’envoyer en votre nom.',
 
   // My reports
-  selected_n: '{n} sélectionné(s)',
+  selected_n: { one: '{n} sélectionné', other: '{n} sélectionnés' },
   select_hint: 'Appuyez longuement sur un signalement pour le sélectionner et le supprimer.',
   select_all: 'Tout sélectionner',
   delete_btn: 'Supprimer',
   delete_local_title: 'Supprimer de ce téléphone',
-  delete_local_confirm_n:
-    'Supprimer {n} signalement(s) de ce téléphone\u00a0? Les données déjà envoyées restent sur le serveur.',
+  delete_local_confirm_n: {
+    one: 'Supprimer {n} signalement de ce téléphone\u00a0? Les données déjà envoyées restent sur le serveur.',
+    other:
+      'Supprimer {n} signalements de ce téléphone\u00a0? Les données déjà envoyées restent sur le serveur.',
+  },
   delete_local_all_confirm:
     'Supprimer tous les signalements de ce téléphone\u00a0? Les données déjà envoyées restent sur le serveur.',
   delete_pending_warn: 'Certains n’ont pas encore été envoyés\u00a0: ils seront perdus.',
@@ -226,6 +237,13 @@ export const fr: Record<TranslationKey, string> = {
   no_reports_hint: 'Vos signalements enregistrés hors ligne ou déjà envoyés apparaîtront ici.',
   sent_hq: 'Envoyé',
   pending_local: 'En attente sur le téléphone',
+  report_category_unknown: 'Aléa',
+  status_refused: 'Non accepté',
+  status_under_review: 'En cours d’examen',
+  status_confirmed: 'Confirmé',
+  status_rejected: 'Rejeté',
+  report_refused: '{reason} Corrigez le signalement et renvoyez-le.',
+  correct_resend: 'Corriger et renvoyer',
 
   // Agent space
   agent_intro:
@@ -235,13 +253,13 @@ export const fr: Record<TranslationKey, string> = {
   agent_mfa_code: 'Code à 6\u00a0chiffres de votre application d’authentification',
   agent_login: 'Se connecter',
   agent_citizen_note:
-    'Vous êtes citoyen\u00a0? Pas besoin de compte\u00a0: vous pouvez signaler directement.',
+    'Vous êtes un particulier\u00a0? Pas besoin de compte\u00a0: vous pouvez signaler directement.',
   agent_expired:
     'Votre session a expiré. Reconnectez-vous\u00a0: vos signalements en attente seront envoyés en votre nom.',
   agent_err_network: 'Serveur injoignable. Réessayez.',
   agent_err_org: 'Ce compte n’appartient à aucune organisation.',
   agent_mfa_bad: 'Code incorrect.',
-  agent_mfa_expired: 'Étape expirée\u00a0: saisissez à nouveau votre mot de passe.',
+  agent_mfa_expired: 'Délai dépassé\u00a0: saisissez à nouveau votre mot de passe.',
   refusal_wrong_credentials: 'Adresse e-mail ou mot de passe incorrect.',
   refusal_code_used:
     'Ce code a déjà été utilisé. Attendez le code suivant de votre application (moins de 30 secondes) et saisissez-le.',
@@ -253,11 +271,14 @@ export const fr: Record<TranslationKey, string> = {
   refusal_photo_too_large: 'La photo est trop volumineuse.',
   refusal_too_large: 'Le texte envoyé est trop long.',
   refusal_invalid: 'Le service n’a pas accepté les données envoyées : vérifiez les champs.',
+  refusal_invalid_description:
+    'Vérifiez la description : elle est trop longue ou contient des caractères non admis.',
   refusal_busy: 'Le service est occupé.',
   refusal_task_not_found: 'Cette mission n’existe plus.',
   refusal_task_of_another_agent: 'Cette mission est attribuée à un autre agent.',
   refusal_task_done: 'Cette mission est déjà close.',
   refusal_other: 'Le service n’a pas accepté la demande.',
+  refusal_fault: 'Le service a rencontré un problème.',
   refusal_wait: 'Réessayez {when}.',
   agent_scope: 'Périmètre\u00a0:',
   agent_scope_org: 'mandat de l’organisation',
@@ -268,6 +289,7 @@ export const fr: Record<TranslationKey, string> = {
   agent_logout: 'Se déconnecter',
   agent_kind_complement: 'Complément d’information demandé',
   agent_report_no: 'signalement n°\u00a0{id}',
+  agent_report_id: 'N°\u00a0{id}',
   agent_overdue: 'En retard',
   agent_from: 'De',
   agent_due: 'Échéance',
@@ -276,10 +298,14 @@ export const fr: Record<TranslationKey, string> = {
   agent_report_title: 'Votre compte rendu',
   agent_report_hint: 'Ce que vous avez vu ou fait',
   task_add_photo: 'Ajouter une photo',
-  task_photos: '{n} photo(s) jointe(s)',
+  task_photos: { one: '{n} photo jointe', other: '{n} photos jointes' },
   agent_cancel: 'Annuler',
   agent_send: 'Envoyer',
   agent_saved: 'Enregistré.',
+  agent_in_progress: 'En cours',
+  agent_waiting: 'En attente d’envoi',
+  agent_refused: 'Non accepté\u00a0: {reason}',
+  agent_kept: 'Enregistré sur le téléphone\u00a0: il sera envoyé dès que le serveur répondra.',
   agent_st_new: 'Reçu',
   agent_st_under_review: 'En cours de vérification',
   agent_st_confirmed: 'Confirmé',
@@ -300,7 +326,7 @@ export const fr: Record<TranslationKey, string> = {
 
   // Risk map
   map_sub: 'Alertes actives dans votre zone',
-  map_radius: 'Rayon de {n}\u00a0km',
+  map_radius: 'Rayon de {n}',
 
   // Preparedness
   guides_sub: 'Que faire avant, pendant et après',
@@ -318,7 +344,7 @@ export const fr: Record<TranslationKey, string> = {
   // Onboarding
   onb1_title: 'Comprendre les risques climatiques',
   onb1_body:
-    'Suivez les alertes officielles du pays où vous êtes et découvrez les dangers autour de vous\u00a0: inondations, glissements de terrain, tempêtes, canicules et plus encore.',
+    'Suivez les alertes officielles du pays où vous êtes et découvrez les dangers autour de vous\u00a0: inondations, glissements de terrain, tempêtes, vagues de chaleur et plus encore.',
   onb2_title: 'Signaler une situation sur le terrain',
   onb2_body:
     'Décrivez ce que vous voyez et ajoutez une photo. Votre signalement est enregistré sur le téléphone et envoyé dès qu’il y a une connexion.',
@@ -346,7 +372,7 @@ export const fr: Record<TranslationKey, string> = {
   web_notice_title: 'Les alertes arrivent tant qu’Ombrena est ouverte',
   web_notice_body:
     'Dans un navigateur, Ombrena ne peut plus surveiller les alertes une fois fermée. Gardez-la ouverte dans un onglet pour les recevoir.',
-  web_push_title: 'Les alertes vous parviennent aussi Ombrena fermée',
+  web_push_title: 'Les alertes vous parviennent même quand Ombrena est fermée',
   web_push_body:
     'Ce navigateur vous transmet les alertes d’Ombrena même quand elle est fermée, tant que les notifications restent autorisées.',
   bg_web_push:
@@ -355,6 +381,17 @@ export const fr: Record<TranslationKey, string> = {
     'Indisponible dans un navigateur\u00a0: les alertes n’arrivent que tant qu’Ombrena est ouverte.',
   setting_not_available: 'Ce téléphone n’a pas ce paramètre.',
   sv_vibrate_web: 'Dans un navigateur, le téléphone ne vibre que tant qu’Ombrena est ouverte.',
+  cap_missing_phone: 'Impossible avec cette version de l’application sur ce téléphone.',
+  cap_missing_browser: 'Impossible dans un navigateur.',
+  bg_phone_unavailable:
+    'Indisponible dans cette version de l’application\u00a0: les alertes n’arrivent que tant qu’Ombrena est ouverte.',
+  phone_notice_body:
+    'Cette version d’Ombrena ne peut plus surveiller les alertes une fois fermée. Gardez-la ouverte pour les recevoir.',
+  sv_sound_desc_plain: 'Les alertes sonnent avec le son de notification du téléphone.',
+  sv_vibrate_desc_plain: 'Le téléphone vibre à chaque alerte.',
+  sv_vibrate_none: 'Ce navigateur ne peut pas faire vibrer le téléphone.',
+  onb3_body_plain:
+    'Recevez des alertes sonores, des guides de préparation et les numéros d’urgence, disponibles même hors ligne.',
   perm_help_title: 'Comment l’autoriser',
   perm_help_location:
     'La localisation est bloquée pour ce site. Ouvrez les paramètres du site (l’icône à côté de l’adresse), autorisez la localisation, puis rechargez la page.',
@@ -363,4 +400,7 @@ export const fr: Record<TranslationKey, string> = {
   perm_help_no_notif:
     'Ce navigateur ne peut pas afficher de notifications. Ajoutez Ombrena à votre écran d’accueil depuis le menu du navigateur, ou gardez cette page ouverte pour voir les alertes.',
   perm_help_ok: 'OK',
+  // Will I be warned? (the alert check)
+  check_title: 'Serai-je averti ?',
+  check_tile_sub: 'Vérifiez chaque maillon et envoyez-vous une alerte de test',
 };

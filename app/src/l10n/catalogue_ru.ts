@@ -1,6 +1,6 @@
-import type { TranslationKey } from './app_translations';
+import type { Catalogue } from './app_translations';
 
-export const ru: Record<TranslationKey, string> = {
+export const ru: Catalogue<'ru'> = {
   // Navigation
   home: 'Главная',
   tab_map: 'Карта',
@@ -38,21 +38,23 @@ export const ru: Record<TranslationKey, string> = {
   notif_off_hint:
     'Уведомления Ombrena заблокированы. Разрешите их в настройках телефона, чтобы получать оповещения.',
   notif_on_hint: 'Уведомления разрешены: вы будете получать официальные оповещения для вашего района.',
-  notif_test: 'Отправить тестовое',
+  notif_test: 'Отправить тестовое уведомление',
   notif_open_settings: 'Настройки уведомлений',
   sv_title: 'Звук и вибрация',
   sv_sound: 'Звук',
-  sv_sound_desc: 'Оповещения звучат мелодией звонка телефона; экстренное звучит как будильник.',
+  sv_sound_desc:
+    'Оповещения звучат мелодией звонка телефона; экстренное оповещение звучит как сигнал тревоги.',
   sv_vibrate: 'Вибрация',
   sv_vibrate_desc: 'Телефон вибрирует при каждом оповещении, при экстренном — дольше.',
   sv_test: 'Проверить',
   privacy_open_failed: 'Не удалось открыть страницу. Адрес: {url}',
   consent_body:
     'Ваше обращение содержит ваше местоположение, описание и фотографию, если вы её добавите. Его могут видеть только уполномоченные операторы; отдельные обращения никогда не показываются публично. Анонимный идентификатор устройства позволяет вам следить за статусом своих обращений. Закрытые обращения обезличиваются через 12 месяцев, а свои данные вы можете удалить в любой момент. Подробнее: страница /confidentialite на портале.',
+  consent_privacy_link: '/confidentialite',
   consent_cancel: 'Отмена',
   loc_sheet_title: 'Моё местоположение',
   loc_coords: 'Координаты',
-  loc_accuracy: 'Точность: около {m} м',
+  loc_accuracy: 'Точность: около {m}',
   loc_updating: 'Определяем ваше местоположение…',
   loc_allow: 'Разрешить геолокацию',
   loc_update: 'Обновить местоположение',
@@ -64,29 +66,34 @@ export const ru: Record<TranslationKey, string> = {
 
   // Notifications and background service
   notif_channel: 'Официальные оповещения',
-  notif_channel_desc: 'Сообщения властей страны, в которой вы находитесь.',
+  notif_channel_desc: 'Оповещения властей страны, в которой вы находитесь.',
   notif_channel_followup: 'Ход рассмотрения',
   notif_test_title: 'Проверка Ombrena',
   notif_test_body: 'Так оповещение будет звучать и вибрировать на этом телефоне.',
   notif_report_sent_title: 'Обращение отправлено',
   notif_report_sent_body: 'Оператор его рассмотрит. {place}',
-  country_changed_title: 'Добро пожаловать: {country}',
-  country_changed_body: 'Действующих оповещений в вашем районе: {n}.',
+  country_changed_title: 'Текущая страна: {country}',
+  country_changed_body: {
+    one: 'В вашем районе {n} действующее оповещение.',
+    few: 'В вашем районе {n} действующих оповещения.',
+    many: 'В вашем районе {n} действующих оповещений.',
+    other: 'В вашем районе {n} действующего оповещения.',
+  },
   country_changed_none: 'Пока действующих оповещений нет.',
   bg_running_title: 'Ombrena следит за оповещениями',
   bg_running_body: 'Страна: {country}',
 
   // Full-screen alert
-  urgent_title_emergency: 'Экстренное оповещение',
-  urgent_title_warning: 'Оповещение',
+  urgent_title_emergency: 'Красный уровень опасности',
+  urgent_title_warning: 'Оранжевый уровень опасности',
   urgent_dismiss: 'Закрыть оповещение',
 
   // Severities: alert scale, then report scale
-  alert_severity_emergency: 'ЭКСТРЕННО',
-  alert_severity_warning: 'ПРЕДУПРЕЖДЕНИЕ',
-  alert_severity_watch: 'ВНИМАНИЕ',
-  alert_severity_advisory: 'К СВЕДЕНИЮ',
-  alert_severity_critical: 'КРИТИЧЕСКИЙ',
+  alert_severity_emergency: 'КРАСНЫЙ УРОВЕНЬ',
+  alert_severity_warning: 'ОРАНЖЕВЫЙ УРОВЕНЬ',
+  alert_severity_watch: 'ЖЁЛТЫЙ УРОВЕНЬ',
+  alert_severity_advisory: 'СИНИЙ УРОВЕНЬ',
+  alert_severity_critical: 'КРИТИЧЕСКИЙ УРОВЕНЬ',
   low: 'Низкий',
   medium: 'Средний',
   high: 'Высокий',
@@ -111,7 +118,12 @@ export const ru: Record<TranslationKey, string> = {
   alerts_cached_age: 'Последние данные получены {time}.',
   alerts_never_received: 'Этот телефон ещё не получал сведений об оповещениях.',
   emergency_line: 'Экстренная служба: {n}',
-  pending_sync_banner: 'Ожидают отправки: {n}. Нажмите, чтобы синхронизировать.',
+  pending_sync_banner: {
+    one: '{n} обращение ждёт отправки. Нажмите, чтобы отправить.',
+    few: '{n} обращения ждут отправки. Нажмите, чтобы отправить.',
+    many: '{n} обращений ждут отправки. Нажмите, чтобы отправить.',
+    other: '{n} обращения ждут отправки. Нажмите, чтобы отправить.',
+  },
   offline_title: 'Офлайн-режим',
   offline_body:
     'Можно продолжать работу: ваши обращения сохраняются и отправятся автоматически, когда появится связь.',
@@ -122,7 +134,12 @@ export const ru: Record<TranslationKey, string> = {
   ur_banner_body:
     'Без неё срочное оповещение может не прозвучать или не открыться. Нажмите, чтобы исправить.',
   ur_banner_btn: 'Исправить',
-  sync_ok: 'Синхронизация завершена (отправлено: {n}).',
+  sync_ok: {
+    one: 'Синхронизация завершена (отправлено {n} обращение).',
+    few: 'Синхронизация завершена (отправлено {n} обращения).',
+    many: 'Синхронизация завершена (отправлено {n} обращений).',
+    other: 'Синхронизация завершена (отправлено {n} обращения).',
+  },
   sync_offline: 'Нет связи. Данные надёжно сохранены на телефоне.',
   srv_send_failed: 'Сохранено на телефоне. Не удалось отправить: {reason}',
   verified_by: 'Проверено: {org}',
@@ -134,9 +151,6 @@ export const ru: Record<TranslationKey, string> = {
   see_all_n: 'Показать все ({n})',
   show_less: 'Свернуть',
   no_notifs: 'Уведомлений нет.',
-  notif_t_min: '{n} мин',
-  notif_t_h: '{n} ч',
-  notif_t_d: '{n} дн.',
   issued_at: 'Опубликовано: {time}',
   updated_at: 'Обновлено: {time}',
   alert_instruction: 'Что делать',
@@ -155,10 +169,10 @@ export const ru: Record<TranslationKey, string> = {
   landslide: 'Оползень / Сель',
   drought: 'Засуха / Нехватка воды',
   storm: 'Шторм / Циклон',
-  heatwave: 'Аномальная жара',
+  heatwave: 'Сильная жара',
   water_crisis: 'Загрязнение / Отключение воды',
   wildfire: 'Лесной пожар',
-  other_sectors: 'Другие сферы (здоровье, безопасность, гуманитарная…)',
+  other_sectors: 'Другие сферы (здравоохранение, безопасность, гуманитарная помощь…)',
   other_sectors_title: 'Выберите тип происшествия',
   sector_climate: 'Климат',
   sector_health: 'Здоровье',
@@ -172,6 +186,7 @@ export const ru: Record<TranslationKey, string> = {
   xf_yes: 'Да',
   xf_no: 'Нет',
   xf_choose: 'Выберите…',
+  xf_date_label: '{label} (ГГГГ-ММ-ДД)',
   severity: 'Уровень опасности:',
   description: 'Описание наблюдения:',
   description_hint: 'Например: резкий подъём воды, трещины на склоне…',
@@ -204,25 +219,37 @@ export const ru: Record<TranslationKey, string> = {
     'Сохранено на телефоне. Войдите снова в разделе сотрудника, чтобы отправить от своего имени.',
 
   // My reports
-  selected_n: 'Выбрано: {n}',
+  // Short, so that the count fits the page title.
+  selected_n: { one: 'Выбрано: {n}', few: 'Выбрано: {n}', many: 'Выбрано: {n}', other: 'Выбрано: {n}' },
   select_hint: 'Нажмите и удерживайте обращение, чтобы выбрать и удалить его.',
   select_all: 'Выбрать все',
   delete_btn: 'Удалить',
   delete_local_title: 'Удалить с телефона',
-  delete_local_confirm_n:
-    'Удалить с этого телефона выбранные обращения ({n})? Уже отправленные данные останутся на сервере.',
+  delete_local_confirm_n: {
+    one: 'Удалить с этого телефона {n} выбранное обращение? Уже отправленные данные останутся на сервере.',
+    few: 'Удалить с этого телефона {n} выбранных обращения? Уже отправленные данные останутся на сервере.',
+    many: 'Удалить с этого телефона {n} выбранных обращений? Уже отправленные данные останутся на сервере.',
+    other: 'Удалить с этого телефона {n} выбранного обращения? Уже отправленные данные останутся на сервере.',
+  },
   delete_local_all_confirm:
     'Удалить все обращения с этого телефона? Уже отправленные данные останутся на сервере.',
   delete_pending_warn: 'Некоторые ещё не отправлены: они будут потеряны.',
   photo_not_stored: 'Не удалось сохранить фото на этом телефоне. Удалите его или попробуйте ещё раз.',
-  report_not_stored: 'Не удалось сохранить сообщение на этом телефоне. Введённые данные остались в форме.',
+  report_not_stored: 'Не удалось сохранить обращение на этом телефоне. Введённые данные остались в форме.',
   delete_local_failed: 'Не удалось удалить их с этого телефона. Попробуйте ещё раз.',
-  my_reports_unreadable: 'Не удалось прочитать ваши сообщения на этом телефоне.',
+  my_reports_unreadable: 'Не удалось прочитать ваши обращения на этом телефоне.',
   delete_local_done: 'Удалено с телефона.',
   no_reports_yet: 'Сохранённых обращений нет',
   no_reports_hint: 'Здесь появятся ваши обращения, сохранённые офлайн или уже отправленные.',
   sent_hq: 'Отправлено',
   pending_local: 'Ожидает на телефоне',
+  report_category_unknown: 'Опасное явление',
+  status_refused: 'Не принято',
+  status_under_review: 'На проверке',
+  status_confirmed: 'Подтверждено',
+  status_rejected: 'Отклонено',
+  report_refused: '{reason} Исправьте обращение и отправьте его снова.',
+  correct_resend: 'Исправить и отправить снова',
 
   // Agent space
   agent_intro:
@@ -248,11 +275,13 @@ export const ru: Record<TranslationKey, string> = {
   refusal_photo_too_large: 'Фотография слишком большая.',
   refusal_too_large: 'Отправленный текст слишком длинный.',
   refusal_invalid: 'Сервис не принял отправленные данные: проверьте поля.',
+  refusal_invalid_description: 'Проверьте описание: оно слишком длинное или содержит недопустимые символы.',
   refusal_busy: 'Сервис перегружен.',
   refusal_task_not_found: 'Этого задания больше нет.',
   refusal_task_of_another_agent: 'Это задание назначено другому сотруднику.',
   refusal_task_done: 'Это задание уже закрыто.',
   refusal_other: 'Сервис не принял запрос.',
+  refusal_fault: 'В работе сервиса произошёл сбой.',
   refusal_wait: 'Повторите попытку {when}.',
   agent_scope: 'Зона ответственности:',
   agent_scope_org: 'мандат организации',
@@ -263,6 +292,7 @@ export const ru: Record<TranslationKey, string> = {
   agent_logout: 'Выйти',
   agent_kind_complement: 'Запрошены дополнительные сведения',
   agent_report_no: 'обращение № {id}',
+  agent_report_id: '№ {id}',
   agent_overdue: 'Просрочено',
   agent_from: 'От',
   agent_due: 'Срок',
@@ -271,10 +301,19 @@ export const ru: Record<TranslationKey, string> = {
   agent_report_title: 'Ваш отчёт',
   agent_report_hint: 'Что вы видели или сделали',
   task_add_photo: 'Добавить фото',
-  task_photos: 'Прикреплено фото: {n}',
+  task_photos: {
+    one: 'Прикреплена {n} фотография',
+    few: 'Прикреплены {n} фотографии',
+    many: 'Прикреплено {n} фотографий',
+    other: 'Прикреплено {n} фотографии',
+  },
   agent_cancel: 'Отмена',
   agent_send: 'Отправить',
   agent_saved: 'Сохранено.',
+  agent_in_progress: 'В работе',
+  agent_waiting: 'Ожидает отправки',
+  agent_refused: 'Не принято: {reason}',
+  agent_kept: 'Сохранено на телефоне: отправим, как только сервер станет доступен.',
   agent_st_new: 'Получено',
   agent_st_under_review: 'На проверке',
   agent_st_confirmed: 'Подтверждено',
@@ -295,7 +334,7 @@ export const ru: Record<TranslationKey, string> = {
 
   // Risk map
   map_sub: 'Действующие оповещения в вашем районе',
-  map_radius: 'Радиус {n} км',
+  map_radius: 'Радиус {n}',
 
   // Preparedness
   guides_sub: 'Что делать до, во время и после',
@@ -347,6 +386,17 @@ export const ru: Record<TranslationKey, string> = {
   bg_web_unavailable: 'Недоступно в браузере: оповещения приходят, только пока приложение Ombrena открыто.',
   setting_not_available: 'На этом телефоне нет такой настройки.',
   sv_vibrate_web: 'В браузере телефон вибрирует, только пока приложение Ombrena открыто.',
+  cap_missing_phone: 'Невозможно с этой версией приложения на этом телефоне.',
+  cap_missing_browser: 'Невозможно в браузере.',
+  bg_phone_unavailable:
+    'Недоступно в этой версии приложения: оповещения приходят, только пока приложение Ombrena открыто.',
+  phone_notice_body:
+    'Эта версия Ombrena не может следить за оповещениями после закрытия. Оставьте приложение открытым, чтобы получать их.',
+  sv_sound_desc_plain: 'Оповещения звучат звуком уведомлений телефона.',
+  sv_vibrate_desc_plain: 'Телефон вибрирует при каждом оповещении.',
+  sv_vibrate_none: 'Этот браузер не может включить вибрацию телефона.',
+  onb3_body_plain:
+    'Оповещения со звуком, памятки по подготовке и номера экстренных служб — доступны даже офлайн.',
   perm_help_title: 'Как разрешить',
   perm_help_location:
     'Доступ к геолокации для этого сайта заблокирован. Откройте настройки сайта (значок рядом с адресом), разрешите доступ к геолокации и перезагрузите страницу.',
@@ -355,4 +405,7 @@ export const ru: Record<TranslationKey, string> = {
   perm_help_no_notif:
     'Этот браузер не может показывать уведомления. Добавьте Ombrena на главный экран через меню браузера или держите эту страницу открытой, чтобы видеть оповещения.',
   perm_help_ok: 'ОК',
+  // Will I be warned? (the alert check)
+  check_title: 'Получу ли я оповещение?',
+  check_tile_sub: 'Проверьте каждое звено и отправьте себе тестовое оповещение',
 };

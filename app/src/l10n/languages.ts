@@ -10,7 +10,7 @@ export const LANGUAGES: readonly Language[] = [
   { code: 'es', name: '🇪🇸 Español' },
   { code: 'en', name: '🇬🇧 English' },
   { code: 'fr', name: '🇫🇷 Français' },
-  { code: 'ar', name: '🇸🇦 العربية (RTL)' },
+  { code: 'ar', name: '🇸🇦 العربية' },
   { code: 'zh', name: '🇨🇳 中文' },
   { code: 'ru', name: '🇷🇺 Русский' },
 ];
@@ -22,6 +22,12 @@ export function isLanguageCode(x: unknown): x is LanguageCode {
 /** Strips the leading flag and space of a display name. */
 export function plainName(name: string): string {
   return name.replace(/^[^\p{L}]+/u, '');
+}
+
+/** What stands between a name and its value: French puts a no-break space before the colon, Chinese a full-width colon. */
+export function nameValueSeparator(lang: LanguageCode): string {
+  if (lang === 'fr') return '\u00a0: ';
+  return lang === 'zh' ? '：' : ': ';
 }
 
 /** The name shown for a language code in the choosers; the code itself when it is not offered. */

@@ -2,7 +2,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { loadLanguage, type LanguageCode } from './app_translations';
 import { refusalText } from './refusal_text';
 
-const refusal = (code: string, retryAfterS: number | null = null) => ({ status: 429, code, retryAfterS });
+const refusal = (code: string, retryAfterS: number | null = null) => ({
+  status: code === 'internal_error' ? 500 : 429,
+  code,
+  retryAfterS,
+});
 
 describe('refusalText', () => {
   beforeAll(() => Promise.all((['en', 'fr', 'ar', 'zh', 'ru'] as const).map(loadLanguage)));
@@ -37,8 +41,10 @@ describe('refusalText', () => {
     ['zh', 'busy', 5, '服务繁忙。请5秒钟后重试。'],
     // Codes the app does not know, an older service's bare status, and names of the object's own keys.
     ['en', 'something_new', null, 'The service did not accept the request.'],
-    ['en', 'http_500', null, 'The service did not accept the request.'],
+    ['en', 'http_404', null, 'The service did not accept the request.'],
+    ['en', 'internal_error', null, 'The service ran into a problem.'],
     ['en', 'constructor', null, 'The service did not accept the request.'],
+    ['en', 'invalid_territory', null, 'The service did not accept what was sent: check the fields.'],
   ])('%s %s (wait %s s)', (lang, code, wait, expected) => {
     expect(refusalText(refusal(code, wait), lang)).toBe(expected);
   });

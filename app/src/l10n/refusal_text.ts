@@ -15,6 +15,7 @@ const TEXTS: Readonly<Record<string, TranslationKey>> = {
   photo_too_large: 'refusal_photo_too_large',
   too_large: 'refusal_too_large',
   invalid: 'refusal_invalid',
+  invalid_description: 'refusal_invalid_description',
   busy: 'refusal_busy',
   task_not_found: 'refusal_task_not_found',
   task_of_another_agent: 'refusal_task_of_another_agent',
@@ -31,7 +32,9 @@ export function waitInWords(seconds: number, lang: LanguageCode): string {
 
 /** What a person reads for the service's refusal: the app's own words for its code, and the wait. */
 export function refusalText(refusal: Refusal, lang: LanguageCode): string {
-  const key = Object.hasOwn(TEXTS, refusal.code) ? TEXTS[refusal.code] : 'refusal_other';
+  const fallback: TranslationKey = refusal.code.startsWith('invalid_') ? 'refusal_invalid' : 'refusal_other';
+  const fault: TranslationKey = refusal.status >= 500 ? 'refusal_fault' : fallback;
+  const key = Object.hasOwn(TEXTS, refusal.code) ? TEXTS[refusal.code] : fault;
   const said = AppTranslations.get(key, lang);
   if (refusal.retryAfterS === null) return said;
   const wait = fill(AppTranslations.get('refusal_wait', lang), {

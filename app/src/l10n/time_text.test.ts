@@ -1,6 +1,7 @@
 import { format } from 'date-fns';
 import { describe, expect, it } from 'vitest';
-import { alertIssued, timeAgo } from './time_text';
+import type { LanguageCode } from './app_translations';
+import { alertIssued, dayAndTime, shortDate, timeAgo } from './time_text';
 
 // Local times, so the date form does not depend on the machine's zone.
 const NOW = new Date(2024, 2, 12, 15, 30).getTime();
@@ -21,8 +22,8 @@ describe('timeAgo', () => {
     ['23 h 59 min', 23 * H + 59 * MIN, 'hace 23 h', 'قبل 23 ساعة'],
     ['24 h', 24 * H, 'hace 1 d', 'قبل يوم واحد'],
     ['6 d 23 h', 6 * D + 23 * H, 'hace 6 d', 'قبل 6 أيام'],
-    ['7 d', 7 * D, '05/03/2024', '05/03/2024'],
-    ['400 d', 400 * D, '06/02/2023', '06/02/2023'],
+    ['7 d', 7 * D, '05/03/2024', '05\u200f/03\u200f/2024'],
+    ['400 d', 400 * D, '06/02/2023', '06\u200f/02\u200f/2023'],
   ])('%s', (_, ms, es, ar) => {
     expect(timeAgo(ago(ms), NOW, 'es')).toBe(es);
     expect(timeAgo(ago(ms), NOW, 'ar')).toBe(ar);
@@ -36,6 +37,30 @@ describe('timeAgo', () => {
 
   it('is empty without a time', () => {
     expect(timeAgo(null, NOW, 'en')).toBe('');
+  });
+});
+
+describe('dates in each language', () => {
+  // 7 March 2024, 09:05 and 14:05 local.
+  const MORNING = new Date(2024, 2, 7, 9, 5);
+  const AFTERNOON = new Date(2024, 2, 7, 14, 5);
+
+  it.each<[LanguageCode, string, string, string]>([
+    ['es', '07/03/2024', '07/03 09:05', '07/03 14:05'],
+    ['en', '07/03/2024', '07/03 09:05', '07/03 14:05'],
+    ['fr', '07/03/2024', '07/03 09:05', '07/03 14:05'],
+    ['ar', '07\u200f/03\u200f/2024', '07\u200f/03 09:05 ص', '07\u200f/03 02:05 م'],
+    ['zh', '2024/03/07', '03/07 09:05', '03/07 14:05'],
+    ['ru', '07.03.2024', '07.03 09:05', '07.03 14:05'],
+  ])('%s: %s, %s, %s', (lang, date, morning, afternoon) => {
+    expect(shortDate(MORNING, lang)).toBe(date);
+    expect(dayAndTime(MORNING, lang)).toBe(morning);
+    expect(dayAndTime(AFTERNOON, lang)).toBe(afternoon);
+  });
+
+  it('writes an old time as the date of its language', () => {
+    expect(timeAgo(ago(8 * D), NOW, 'zh')).toBe('2024/03/04');
+    expect(timeAgo(ago(8 * D), NOW, 'ru')).toBe('04.03.2024');
   });
 });
 

@@ -1,17 +1,42 @@
-import { lightFormat } from 'date-fns';
 import { parseDate, type JsonObject } from '../services/records';
 import { AppTranslations, fill, type LanguageCode } from './app_translations';
 
 const MINUTE_MS = 60_000;
 
-/** A local date as the app writes it everywhere: dd/mm/yyyy. */
-export function shortDate(time: Date): string {
-  return lightFormat(time, 'dd/MM/y');
+const DAY_MONTH = { day: '2-digit', month: '2-digit' } as const;
+const SHORT_DATE = { ...DAY_MONTH, year: 'numeric' } as const;
+const TIME_OF_DAY = { hour: '2-digit', minute: '2-digit' } as const;
+
+function dateText(time: Date, lang: LanguageCode, options: Intl.DateTimeFormatOptions): string {
+  // The app's English is that of its countries: day before month, 24-hour clock.
+  const parts = new Intl.DateTimeFormat(lang === 'en' ? 'en-GB' : lang, options).formatToParts(time);
+  // The language's order and separators, with day and month always in two digits (Spanish drops them).
+  return parts
+    .map(({ type, value }) => (type === 'day' || type === 'month' ? value.padStart(2, '0') : value))
+    .join('');
+}
+
+/** A local date, with its year, in the order and digits of `lang`. */
+export function shortDate(time: Date, lang: LanguageCode): string {
+  return dateText(time, lang, SHORT_DATE);
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** A local date-time without a zone, to the millisecond: how a report keeps and sends the phone's own time. */
+export function localIso(time: Date): string {
+  const date = `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
+  return `${date}T${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.${pad(time.getMilliseconds(), 3)}`;
+}
+
+/** A local day and time of day without the year, as for a task's deadline: "07/03 09:05". */
+export function dayAndTime(time: Date, lang: LanguageCode): string {
+  return `${dateText(time, lang, DAY_MONTH)} ${dateText(time, lang, TIME_OF_DAY)}`;
 }
 
 /**
  * How long ago `time` was, from `now` (ms since the epoch): "5 min ago" up to 59 minutes, then
- * whole hours up to 23, whole days up to 6, else the local date as dd/mm/yyyy. A time less than a
+ * whole hours up to 23, whole days up to 6, else the local date. A time less than a
  * minute old, or in the future, counts as one minute. "" for no time.
  */
 export function timeAgo(time: Date | null, now: number, lang: LanguageCode): string {
@@ -23,7 +48,7 @@ export function timeAgo(time: Date | null, now: number, lang: LanguageCode): str
   if (minutes <= 59) return relative.format(-minutes, 'minute');
   if (hours <= 23) return relative.format(-hours, 'hour');
   if (days <= 6) return relative.format(-days, 'day');
-  return shortDate(time);
+  return shortDate(time, lang);
 }
 
 /**

@@ -33,8 +33,8 @@ describe('IncidentReportModel.fromJson', () => {
     const expected = {
       uuid: '',
       hazardCategoryId: 1,
-      categoryName: 'Aléa',
-      territory: 'Colombie',
+      categoryName: '',
+      territory: '',
       latitude: 4.711,
       longitude: -74.0721,
       severity: 'medium',
@@ -48,6 +48,10 @@ describe('IncidentReportModel.fromJson', () => {
       createdAt: new Date(2025, 5, 1, 8, 0, 0),
       agentId: null,
       extraFields: null,
+      refusalCode: null,
+      failedAttempts: 0,
+      retryAt: null,
+      statusSecret: null,
     };
     expect({ ...IncidentReportModel.fromJson({}) }).toEqual(expected);
     const nulls = Object.fromEntries(Object.keys(report().toJson()).map((key) => [key, null]));
@@ -131,6 +135,43 @@ describe('IncidentReportModel.copyWith', () => {
       photoUrl: 'https://x/new.jpg',
     });
     expect(stored.isSynced).toBe(false);
+  });
+});
+
+describe("a report's delivery", () => {
+  it('reads a record stored before delivery was kept as one waiting with no back-off, and writes it back unchanged', () => {
+    const older = JSON.parse(JSON.stringify(report().toJson())) as JsonObject;
+    const read = IncidentReportModel.fromJson(older);
+    expect(read).toMatchObject({ refusalCode: null, failedAttempts: 0, retryAt: null, statusSecret: null });
+    expect(read.isWaiting).toBe(true);
+    expect(read.toJson()).toEqual(older);
+  });
+
+  it('keeps a refusal, the back-off and the secret across the store', () => {
+    const made = report({ isSynced: false }).with({
+      refusalCode: 'HTTP 422 : description must have at most 10000 characters',
+      failedAttempts: 3,
+      retryAt: new Date(Date.UTC(2025, 2, 5, 11, 0)),
+      statusSecret: 's'.repeat(43),
+    });
+    const back = IncidentReportModel.fromJson(JSON.parse(JSON.stringify(made.toJson())) as JsonObject);
+    expect(back).toEqual(made);
+    expect(back.isWaiting).toBe(false);
+  });
+
+  it('refuses a delivery member of the wrong type', () => {
+    expect(() => IncidentReportModel.fromJson({ failed_attempts: '2' })).toThrow(TypeError);
+    expect(() => IncidentReportModel.fromJson({ refusal_code: 422 })).toThrow(TypeError);
+  });
+
+  it('is cleared by a success, which keeps the secret the answer gave', () => {
+    const failed = report().with({ failedAttempts: 2, retryAt: new Date(), refusalCode: null });
+    expect(failed.copyWith(null, 'secret')).toMatchObject({
+      isSynced: true,
+      failedAttempts: 0,
+      retryAt: null,
+      statusSecret: 'secret',
+    });
   });
 });
 

@@ -1,4 +1,4 @@
-import { lightFormat } from 'date-fns';
+import { localIso } from '../l10n/time_text';
 import { isObject, parseDate, type JsonObject, type JsonValue } from '../services/records';
 
 /** The report's fields; those that may be missing are null. */
@@ -22,12 +22,32 @@ export interface IncidentReportFields {
   extraFields: JsonObject | null;
 }
 
-const UUID_PREFIX = 'rep-mob-';
-
-/** The local date form: no zone, since a report's time is the phone's own. */
-function localIso(date: Date): string {
-  return lightFormat(date, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+/**
+ * What became of the report on its way to the service. Records stored before these existed have
+ * none of them, so each is optional and absent when it holds its default.
+ */
+export interface DeliveryFields {
+  /** The service's reason for refusing the report; a refused report is not sent again as it is. */
+  refusalCode: string | null;
+  /** Failed uploads since the last success or reset: the back-off before the next one grows with it. */
+  failedAttempts: number;
+  /** Not sent again before this time. */
+  retryAt: Date | null;
+  /** The service's proof that this phone sent the report: it reads the report's review with it. */
+  statusSecret: string | null;
 }
+
+const NO_DELIVERY: DeliveryFields = {
+  refusalCode: null,
+  failedAttempts: 0,
+  retryAt: null,
+  statusSecret: null,
+};
+
+/** A report sent or corrected starts its back-off again. */
+export const NO_DELIVERY_TRIES = { refusalCode: null, failedAttempts: 0, retryAt: null } as const;
+
+const UUID_PREFIX = 'rep-mob-';
 
 /** A member read by `convert`; absent or null gives `fallback`; a value `convert` refuses fails the decoding. */
 function member<T>(
@@ -51,7 +71,7 @@ const asBoolean = (value: JsonValue) => (typeof value === 'boolean' ? value : un
 const asDate = (value: JsonValue) => parseDate(value) ?? undefined;
 
 /** One hazard report as the phone keeps it. Immutable: a change is a new record. */
-export class IncidentReportModel implements IncidentReportFields {
+export class IncidentReportModel implements IncidentReportFields, DeliveryFields {
   declare readonly uuid: string;
   declare readonly hazardCategoryId: number;
   declare readonly categoryName: string;
@@ -69,10 +89,24 @@ export class IncidentReportModel implements IncidentReportFields {
   declare readonly createdAt: Date;
   declare readonly agentId: number | null;
   declare readonly extraFields: JsonObject | null;
+  declare readonly refusalCode: string | null;
+  declare readonly failedAttempts: number;
+  declare readonly retryAt: Date | null;
+  declare readonly statusSecret: string | null;
 
-  constructor(fields: IncidentReportFields) {
-    Object.assign(this, fields);
+  constructor(fields: IncidentReportFields & Partial<DeliveryFields>) {
+    Object.assign(this, NO_DELIVERY, fields);
     Object.freeze(this);
+  }
+
+  /** Still to be sent: neither accepted nor refused by the service. */
+  get isWaiting(): boolean {
+    return !this.isSynced && this.refusalCode === null;
+  }
+
+  /** A copy with some fields changed. */
+  with(changes: Partial<IncidentReportFields & DeliveryFields>): IncidentReportModel {
+    return new IncidentReportModel({ ...this, ...changes });
   }
 
   /**
@@ -105,6 +139,10 @@ export class IncidentReportModel implements IncidentReportFields {
       created_at: localIso(this.createdAt),
       agent_id: this.agentId,
       extra_fields: this.extraFields,
+      ...(this.refusalCode === null ? {} : { refusal_code: this.refusalCode }),
+      ...(this.failedAttempts === 0 ? {} : { failed_attempts: this.failedAttempts }),
+      ...(this.retryAt === null ? {} : { retry_at: this.retryAt.toISOString() }),
+      ...(this.statusSecret === null ? {} : { status_secret: this.statusSecret }),
     };
   }
 
@@ -114,8 +152,8 @@ export class IncidentReportModel implements IncidentReportFields {
     return new IncidentReportModel({
       uuid: member(json, 'uuid', '', asText),
       hazardCategoryId: member(json, 'hazard_category_id', 1, asInteger),
-      categoryName: member(json, 'category_name', 'Aléa', asText),
-      territory: member(json, 'territory', 'Colombie', asText),
+      categoryName: member(json, 'category_name', '', asText),
+      territory: member(json, 'territory', '', asText),
       latitude: member(json, 'latitude', 4.711, asNumber),
       longitude: member(json, 'longitude', -74.0721, asNumber),
       severity: member(json, 'severity', 'medium', asText),
@@ -130,11 +168,23 @@ export class IncidentReportModel implements IncidentReportFields {
       agentId: member<number | null>(json, 'agent_id', null, asTruncated),
       // The one member whose wrong type is ignored.
       extraFields: isObject(extra) ? { ...extra } : null,
+      refusalCode: member<string | null>(json, 'refusal_code', null, asText),
+      failedAttempts: member(json, 'failed_attempts', 0, asInteger),
+      retryAt: member<Date | null>(json, 'retry_at', null, asDate),
+      statusSecret: member<string | null>(json, 'status_secret', null, asText),
     });
   }
 
-  /** The synchronised copy, with the service's photo URL when it named one. */
-  copyWith(photoUrl?: string | null): IncidentReportModel {
-    return new IncidentReportModel({ ...this, isSynced: true, photoUrl: photoUrl ?? this.photoUrl });
+  /**
+   * The synchronised copy, with the service's photo URL when it named one, and the secret of its
+   * answer when it gave one.
+   */
+  copyWith(photoUrl?: string | null, statusSecret?: string | null): IncidentReportModel {
+    return this.with({
+      isSynced: true,
+      photoUrl: photoUrl ?? this.photoUrl,
+      statusSecret: statusSecret ?? this.statusSecret,
+      ...NO_DELIVERY_TRIES,
+    });
   }
 }

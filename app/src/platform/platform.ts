@@ -9,6 +9,7 @@ import type {
 } from './ports';
 import type { AlertStreamPort } from './ports_alert_stream';
 import type { BackgroundHostPort } from './ports_background';
+import type { CapabilitiesPort } from './ports_capabilities';
 import type { ClipboardPort } from './ports_clipboard';
 import type { DevicePort } from './ports_device';
 import type { FilesPort } from './ports_files';
@@ -21,6 +22,7 @@ import type { SecureStoragePort } from './ports_secure_storage';
 
 /** Everything a context reaches outside itself, one port per facility. */
 export interface Platform {
+  capabilities: CapabilitiesPort;
   preferences: PreferencesPort;
   http: HttpPort;
   nameLookup: NameLookupPort;

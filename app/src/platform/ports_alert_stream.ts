@@ -5,6 +5,8 @@ export interface AlertStreamHandlers {
   onOpen(): void;
   /** An alert of the country was published or changed; `id` is its id as sent. */
   onAlert(id: string): void;
+  /** A test alert for this device, as the service sent it (`{"test": "<id>"}`). */
+  onTest?(data: string): void;
   /**
    * The connection is over and will not come back by itself: `refused` when the service answered
    * with an error (a 503 past its bounds, say), otherwise it dropped or could not be made.

@@ -29,10 +29,11 @@ export interface BackgroundConfig {
   initialNotificationText: string;
 }
 
-/** The host of the app's foreground service, as the app sees it. */
+/**
+ * The host of the app's foreground service, as the app sees it. Whether it can watch with the app
+ * closed is the platform's `background` capability.
+ */
 export interface BackgroundHostPort {
-  /** The platform can run the service at all; without it nothing watches while the app is closed. */
-  readonly supported: boolean;
   /** Registers the service; starts nothing unless `autoStart`. */
   configure(config: BackgroundConfig): Promise<void>;
   isRunning(): Promise<boolean>;

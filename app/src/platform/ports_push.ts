@@ -17,6 +17,13 @@ export interface PushPort {
    */
   onMessage(listener: () => void): () => void;
   /**
+   * A test push for this device reached the app (on the web, its worker tells the open pages): its
+   * test id and when it arrived; returns the unsubscribe.
+   */
+  onTest(listener: (testId: string, at: number) => void): () => void;
+  /** Whether the worker that shows pushes is active; null where the platform has no such worker. */
+  workerActive(): Promise<boolean | null>;
+  /**
    * Runs `task` alone among the app's contexts that act on pushes (the page and its service worker),
    * so that two of them never check for the same alert at once.
    */

@@ -8,9 +8,9 @@ import {
 } from 'react';
 import type { AppContext } from '../context';
 import {
-  AppTranslations,
-  fill,
+  translate,
   type LanguageCode,
+  type ValuesFor,
   type LookupKey,
   type TranslationKey,
 } from '../l10n/app_translations';
@@ -47,12 +47,10 @@ export function useObservable<T>(source: Observable<T>): T {
 
 type Key = LookupKey;
 
-/** The lookup bound to a language, with placeholders filled in. */
+/** The lookup bound to a language, with placeholders filled in; it tells its language to what formats numbers. */
 export function translator(language: LanguageCode) {
-  return (key: Key, values?: Record<string, string | number>): string => {
-    const text = AppTranslations.get(key, language);
-    return values ? fill(text, values) : text;
-  };
+  const t = <K extends Key>(key: K, ...values: ValuesFor<K>): string => translate(key, language, ...values);
+  return Object.assign(t, { language });
 }
 
 export type Translate = ReturnType<typeof translator>;

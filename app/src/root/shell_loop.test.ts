@@ -181,7 +181,7 @@ describe('the shell loop', () => {
     expect(count('/devices')).toBe(registrations + 1); // forced, within the 6 hours
     expect(mem.http.requests.some((r) => r.url.includes('country=PE'))).toBe(true);
     const welcome = mem.notifications.system.posts.find((p) => p.title === 'Welcome to Peru');
-    expect(welcome).toMatchObject({ body: '1 active alerts in your area.' });
+    expect(welcome).toMatchObject({ body: '1 active alert in your area.' });
     expect(welcome!.id).toBeGreaterThanOrEqual(900_000);
     expect(welcome!.id).toBeLessThan(901_000);
   });

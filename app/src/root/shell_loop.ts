@@ -130,30 +130,39 @@ export class ShellLoop {
     };
   }
 
-  private sendReports(): void {
-    const { sync, platform } = this.ctx;
-    void sync.syncPendingReports().catch((error: unknown) => platform.log.warn('report sync failed', error));
+  /** `now`: whatever each report's back-off, since the channel that failed them is back. */
+  private sendReports(now = false): void {
+    const { sync, answers, platform } = this.ctx;
+    void (now ? sync.retryNow() : sync.syncPendingReports()).catch((error: unknown) =>
+      platform.log.warn('report sync failed', error),
+    );
+    void answers.sendPending({ now });
   }
 
-  /** Every 60 s, once 6 s after start, each time the service becomes reachable again, and on resume. */
+  /**
+   * Reports and mission answers: every 60 s, once 6 s after start, each time the service becomes
+   * reachable again, and on resume.
+   */
   private pendingReports(): Watcher {
-    const { sync, serverStatus } = this.ctx;
+    const { sync, answers, serverStatus } = this.ctx;
     const send = () => this.sendReports();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let unsubscribe = nothing;
     return {
       start: () => {
         sync.startAutoSync();
+        answers.startAutoSend();
         timer = setTimeout(send, 6_000);
         let wasOnline = false;
         unsubscribe = serverStatus.subscribe(() => {
           const online = serverStatus.state === 'online';
-          if (online && !wasOnline) send();
+          if (online && !wasOnline) this.sendReports(true);
           wasOnline = online;
         });
       },
       stop: () => {
         sync.stopAutoSync();
+        answers.stopAutoSend();
         clearTimeout(timer);
         unsubscribe();
         unsubscribe = nothing;
@@ -169,7 +178,7 @@ export class ShellLoop {
     return {
       start: () => {
         unsubscribe = platform.lifecycle.onOnline(() => {
-          this.sendReports();
+          this.sendReports(true);
           void serverStatus.check();
           void notifier.check();
         });

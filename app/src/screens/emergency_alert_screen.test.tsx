@@ -46,9 +46,9 @@ afterEach(() => {
 
 describe('EmergencyAlertScreen layout', () => {
   it.each([
-    { severity: 'emergency', colour: 'rgb(225, 29, 46)', heading: 'EMERGENCY ALERT' },
-    { severity: 'warning', colour: 'rgb(202, 76, 10)', heading: 'ALERT' },
-    { severity: 'watch', colour: 'rgb(202, 76, 10)', heading: 'ALERT' },
+    { severity: 'emergency', colour: 'rgb(225, 29, 46)', heading: 'RED ALERT' },
+    { severity: 'warning', colour: 'rgb(202, 76, 10)', heading: 'ORANGE ALERT' },
+    { severity: 'watch', colour: 'rgb(202, 76, 10)', heading: 'ORANGE ALERT' },
   ])('$severity: $colour, "$heading"', async ({ severity, colour, heading }) => {
     show({ alert: { ...ALERT, severity } });
     await settle();

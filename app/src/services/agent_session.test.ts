@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config';
 import { createMemoryPlatform, FIXTURE_JPEG, type HttpReply, type MemoryPlatform } from '../platform/memory';
 import { HttpSocketError, type HttpRequest, type MultipartPart } from '../platform/ports';
-import { AgentSession } from './agent_session';
+import { AgentSession, type RespondOutcome, type TaskAnswer } from './agent_session';
 import type { JsonObject } from './records';
 
 const API = AppConfig.apiBaseUrl;
@@ -230,32 +230,47 @@ describe('AgentSession authenticated reads', () => {
 });
 
 describe('AgentSession.respond', () => {
-  const photo = { bytes: FIXTURE_JPEG, mimeType: 'image/jpeg' as const, width: 3, height: 2 };
+  const answer = (extra: Partial<TaskAnswer> = {}): TaskAnswer => ({
+    id: 'answer-0001',
+    taskId: 3,
+    status: 'done',
+    response: 'ok',
+    photos: [],
+    ...extra,
+  });
 
-  it('uploads the first five of seven photos as named file parts, within 24 s', async () => {
+  it('uploads the first five of seven photos as named file parts, with its id, within 24 s', async () => {
     const s = await signedIn();
-    s.http.on('POST', `${API}/tasks/12/respond`, json(200, {}));
-    expect(await s.session.respond(12, 'done', 'Bridge cleared', Array(7).fill(photo))).toBeNull();
+    s.http.on('POST', `${API}/tasks/12/respond`, json(200, { data: { id: 12, status: 'done' } }));
+    const photos = Array<Uint8Array>(7).fill(FIXTURE_JPEG);
+    expect(await s.session.respond(answer({ taskId: 12, response: 'Bridge cleared', photos }))).toEqual({
+      kind: 'accepted',
+      task: { id: 12, status: 'done' },
+    });
     const request = lastRequest(s);
     expect(request).toMatchObject({
       headers: { Accept: 'application/json', Authorization: `Bearer ${TOKEN}` },
       timeoutMs: 24000,
     });
     const parts = (request.body as { multipart: MultipartPart[] }).multipart;
-    expect(parts.slice(0, 2)).toEqual([
+    expect(parts.slice(0, 3)).toEqual([
+      { name: 'answer_id', value: 'answer-0001' },
       { name: 'status', value: 'done' },
       { name: 'response', value: 'Bridge cleared' },
     ]);
-    expect(parts.slice(2).map((p) => [p.name, typeof p.value === 'object' && p.value.filename])).toEqual(
+    expect(parts.slice(3).map((p) => [p.name, typeof p.value === 'object' && p.value.filename])).toEqual(
       [0, 1, 2, 3, 4].map((i) => ['files[]', `mission_12_${i}.jpg`]),
     );
-    expect(parts[2].value).toMatchObject({ bytes: FIXTURE_JPEG, contentType: 'application/octet-stream' });
+    expect(parts[3].value).toMatchObject({ bytes: FIXTURE_JPEG, contentType: 'application/octet-stream' });
   });
 
-  it('sends only the status as JSON when there is neither photo nor text', async () => {
+  it('sends the id and the status as JSON when there is neither photo nor text', async () => {
     const s = await signedIn();
     s.http.on('POST', `${API}/tasks/3/respond`, json(200, {}));
-    expect(await s.session.respond(3, 'in_progress', null, [])).toBeNull();
+    expect(await s.session.respond(answer({ status: 'in_progress', response: null }))).toEqual({
+      kind: 'accepted',
+      task: null,
+    });
     const request = lastRequest(s);
     expect(request.headers).toEqual({
       Accept: 'application/json',
@@ -263,32 +278,58 @@ describe('AgentSession.respond', () => {
       'Content-Type': 'application/json',
     });
     expect(request.timeoutMs).toBe(8000);
-    expect(bodyOf(request)).toEqual({ status: 'in_progress' });
+    expect(bodyOf(request)).toEqual({ answer_id: 'answer-0001', status: 'in_progress' });
   });
 
-  it.each<{ name: string; reply: HttpReply; result: string }>([
-    { name: 'a 201 with a message', reply: json(201, { message: 'Created' }), result: 'Created' },
-    { name: 'a 201 without one', reply: json(201, {}), result: 'HTTP 201' },
+  // A refusal is for what the answer says: sending it again would not help. The rest may pass later.
+  const refusal = (status: number, code: string) => ({ status, code, retryAfterS: null });
+  it.each<{ name: string; reply: HttpReply; outcome: RespondOutcome }>([
     {
-      name: 'a refusal with a message',
-      reply: json(422, { message: 'Texto requerido' }),
-      result: 'Texto requerido',
+      name: 'a 422 with its code',
+      reply: json(422, { code: 'invalid', message: 'Texto requerido' }),
+      outcome: { kind: 'refused', refusal: refusal(422, 'invalid') },
     },
-    { name: 'an HTML error page', reply: { status: 502, body: '<html></html>' }, result: 'network' },
-    { name: 'no answer in time', reply: { delayMs: 8000 }, result: 'network' },
-  ])('answers "$result" for $name', async ({ reply, result }) => {
+    {
+      name: 'a 409 of an older service',
+      reply: json(409, {}),
+      outcome: { kind: 'refused', refusal: refusal(409, 'http_409') },
+    },
+    {
+      name: 'a 403 as HTML',
+      reply: { status: 403, body: '<html>' },
+      outcome: { kind: 'refused', refusal: refusal(403, 'http_403') },
+    },
+    { name: 'a 408', reply: json(408, {}), outcome: { kind: 'failed', reason: 'http_408' } },
+    {
+      name: 'a 429',
+      reply: json(429, { code: 'too_many_requests', message: 'Slow down' }),
+      outcome: { kind: 'failed', reason: 'too_many_requests' },
+    },
+    {
+      name: 'a 503 as HTML',
+      reply: { status: 503, body: '<html>' },
+      outcome: { kind: 'failed', reason: 'http_503' },
+    },
+    { name: 'a 201', reply: json(201, {}), outcome: { kind: 'failed', reason: 'http_201' } },
+    {
+      name: 'no connection',
+      reply: { error: new HttpSocketError('') },
+      outcome: { kind: 'failed', reason: 'network' },
+    },
+    { name: 'no answer in time', reply: { delayMs: 8000 }, outcome: { kind: 'failed', reason: 'network' } },
+  ])('answers $outcome.kind for $name', async ({ reply, outcome }) => {
     const s = await signedIn();
     s.http.on('POST', `${API}/tasks/3/respond`, reply);
-    const answer = s.session.respond(3, 'done', 'ok', []);
+    const sent = s.session.respond(answer());
     await vi.advanceTimersByTimeAsync(8000);
-    expect(await answer).toBe(result);
+    expect(await sent).toEqual(outcome);
     expect(s.session.isSignedIn).toBe(true);
   });
 
   it('a refused token answers "expired" and ends the session', async () => {
     const s = await signedIn();
     s.http.on('POST', `${API}/tasks/3/respond`, json(401, { message: 'Unauthenticated.' }));
-    expect(await s.session.respond(3, 'done', 'ok', [photo])).toBe('expired');
+    expect(await s.session.respond(answer({ photos: [FIXTURE_JPEG] }))).toEqual({ kind: 'expired' });
     expect([s.session.isSignedIn, s.session.expired, s.session.userId]).toEqual([false, true, 7]);
   });
 });

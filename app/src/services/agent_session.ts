@@ -1,6 +1,5 @@
 import type { Platform } from '../platform/platform';
 import type { HttpRequest, HttpResponse, MultipartPart } from '../platform/ports';
-import type { PickedImage } from '../platform/ports_image_picker';
 import { ApiService } from './api_service';
 import { refusalOf, type Refusal } from './refusal';
 import { int, isObject, parseJson, type JsonObject, type JsonValue } from './records';
@@ -22,6 +21,25 @@ export type AgentResult = string | null;
 export type SignInResult = AgentResult | Refusal;
 
 export type TaskStatus = 'in_progress' | 'done';
+
+export interface TaskAnswer {
+  /** The phone's name for the answer: the service keeps an answer sent twice once. */
+  id: string;
+  taskId: number;
+  status: TaskStatus;
+  response: string | null;
+  photos: readonly Uint8Array[];
+}
+
+/**
+ * What became of an answer: accepted (with the task as the service now has it), refused for what it
+ * says (not worth sending again), failed on the way (worth sending later), or the session expired.
+ */
+export type RespondOutcome =
+  | { kind: 'accepted'; task: JsonObject | null }
+  | { kind: 'refused'; refusal: Refusal }
+  | { kind: 'failed'; reason: string }
+  | { kind: 'expired' };
 
 /** What the screens read of the session; a new object after every change. */
 export interface AgentSnapshot {
@@ -208,22 +226,20 @@ export class AgentSession {
   }
 
   /** Answers a task: JSON without photos, else a multipart upload of the first five. */
-  async respond(
-    taskId: number,
-    status: TaskStatus,
-    response: string | null,
-    photos: readonly PickedImage[],
-  ): Promise<AgentResult> {
+  async respond({ id, taskId, status, response, photos }: TaskAnswer): Promise<RespondOutcome> {
     const url = ApiService._uri(`/tasks/${taskId}/respond`);
     let request: HttpRequest;
     if (photos.length > 0) {
-      const parts: MultipartPart[] = [{ name: 'status', value: status }];
+      const parts: MultipartPart[] = [
+        { name: 'answer_id', value: id },
+        { name: 'status', value: status },
+      ];
       if (response !== null) parts.push({ name: 'response', value: response });
-      photos.slice(0, MAX_TASK_PHOTOS).forEach((photo, index) =>
+      photos.slice(0, MAX_TASK_PHOTOS).forEach((bytes, index) =>
         parts.push({
           name: 'files[]',
           value: {
-            bytes: photo.bytes,
+            bytes,
             filename: `mission_${taskId}_${index}.jpg`,
             contentType: 'application/octet-stream',
           },
@@ -238,26 +254,33 @@ export class AgentSession {
         bodyTimeoutMs: NO_BODY_LIMIT_MS,
       };
     } else {
+      const body = response === null ? { answer_id: id, status } : { answer_id: id, status, response };
       request = {
         method: 'POST',
         url,
         headers: { ...this.authHeaders, 'Content-Type': 'application/json' },
-        body: JSON.stringify(response === null ? { status } : { status, response }),
+        body: JSON.stringify(body),
         timeoutMs: TIMEOUT_MS,
       };
     }
+    let answer: HttpResponse;
     try {
-      const answer = await this.platform.http.send(request);
-      if (answer.status === 401) {
-        await this.markExpired();
-        return 'expired';
-      }
-      if (answer.status === 200) return null;
-      const body = decode(answer.body);
-      return isObject(body) && typeof body.message === 'string' ? body.message : `HTTP ${answer.status}`;
+      answer = await this.platform.http.send(request);
     } catch {
-      return 'network';
+      return { kind: 'failed', reason: 'network' };
     }
+    const { status: code } = answer;
+    const body = parseJson(answer.body);
+    if (code === 200)
+      return { kind: 'accepted', task: isObject(body) && isObject(body.data) ? body.data : null };
+    if (code === 401) {
+      await this.markExpired();
+      return { kind: 'expired' };
+    }
+    const refusal = refusalOf(answer);
+    // A refusal of this answer itself, as opposed to a channel or a service that may do better later.
+    const refused = code >= 400 && code < 500 && code !== 408 && code !== 429;
+    return refused ? { kind: 'refused', refusal } : { kind: 'failed', reason: refusal.code };
   }
 
   async logout(): Promise<void> {

@@ -4,6 +4,7 @@ import {
   type MemoryNotificationSystem,
   type MemoryPreferencesStore,
 } from '../platform/memory';
+import { loadLanguage, severityLabel } from '../l10n/app_translations';
 import { AlertNotifier, countryNoticeId } from './alert_notifier';
 import { DeviceFeedback } from './device_feedback';
 import { GeoContext } from './geo_context';
@@ -335,6 +336,13 @@ describe('permission', () => {
     expect(await t.notifier.isPermitted()).toBe(true);
   });
 
+  it('asks no full-screen permission of a phone that cannot show a full-screen alarm', async () => {
+    const t = setup();
+    t.mem.capabilities.set({ fullScreen: false });
+    expect(await t.notifier.requestPermission()).toBe(true);
+    expect(t.system.permissionRequests).toEqual(['notifications']);
+  });
+
   it('answers false on failure', async () => {
     const t = await ready();
     t.system.failing = true;
@@ -411,6 +419,25 @@ describe('the alert watcher', () => {
     const t = await ready();
     await t.notifier.notifyNew([{ id: 1, ...members }], 'CO');
     expect(t.system.posts[0]).toMatchObject({ title, body });
+  });
+
+  it.each([
+    ['es', ['ALERTA ROJA', 'ALERTA NARANJA', 'ALERTA AMARILLA', 'ALERTA AZUL']],
+    ['ar', ['يقظة حمراء', 'يقظة برتقالية', 'يقظة صفراء', 'يقظة زرقاء']],
+    ['zh', ['红色预警', '橙色预警', '黄色预警', '蓝色预警']],
+    ['ru', ['КРАСНЫЙ УРОВЕНЬ', 'ОРАНЖЕВЫЙ УРОВЕНЬ', 'ЖЁЛТЫЙ УРОВЕНЬ', 'СИНИЙ УРОВЕНЬ']],
+  ] as const)('names the level first in the title, in %s', async (lang, labels) => {
+    await loadLanguage(lang);
+    const t = await ready();
+    t.notifier.lang = lang;
+    const levels = ['emergency', 'warning', 'watch', 'advisory'];
+    await t.notifier.notifyNew(
+      levels.map((severity, i) => ({ id: i + 1, severity, title: 'Crecida', territory: 'Chocó' })),
+      'CO',
+    );
+    expect(t.system.posts.map(({ title, body }) => [title, body])).toEqual(
+      labels.map((label) => [`${label} · Crecida`, 'Chocó']),
+    );
   });
 
   it.each([
@@ -751,7 +778,7 @@ describe("an alert's life", () => {
       await t.notifier._run('CO');
       const post = t.system.posts.at(-1)!;
       expect(t.system.posts).toHaveLength(2);
-      expect([post.id, post.title]).toEqual([5, 'Crecida mayor']);
+      expect([post.id, post.title]).toEqual([5, `${severityLabel(after, 'en')} · Crecida mayor`]);
       expect(post.channel.id.startsWith(KINDS[kind as NotifKind].base)).toBe(true);
       if (kind === 'quiet')
         expect([post.sound, post.vibration, post.fullScreenIntent]).toEqual([null, null, false]);

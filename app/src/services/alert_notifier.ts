@@ -1,7 +1,7 @@
 // Which official alerts reach the user, and how every notification of the app is shown.
 import { AppConfig } from '../config';
 import { coalesced } from './coalesced';
-import { AppTranslations, fill, loadLanguage } from '../l10n/app_translations';
+import { AppTranslations, fill, loadLanguage, severityLabel } from '../l10n/app_translations';
 import type { Platform } from '../platform/platform';
 import type { ApiService } from './api_service';
 import type { DeviceRegistry } from './device_registry';
@@ -95,6 +95,11 @@ function publishedAt(alert: JsonObject): number {
   return parseDate(alert.published_at)?.getTime() ?? Number.NaN;
 }
 
+/** The level as its chip names it, then the alert's title: the level is read before anything else. */
+export function alertTitle(alert: JsonObject, lang: string): string {
+  return dotJoin(severityLabel(text(alert.severity), lang), alert.title);
+}
+
 /** Territory and message, those that are not empty, joined with " · ". */
 export function alertBody(alert: JsonObject): string {
   return dotJoin(alert.territory, alert.message);
@@ -186,7 +191,10 @@ export class AlertNotifier {
   private _firstTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
-    private readonly platform: Pick<Platform, 'preferences' | 'clock' | 'log' | 'notifications'>,
+    private readonly platform: Pick<
+      Platform,
+      'preferences' | 'clock' | 'log' | 'notifications' | 'capabilities'
+    >,
     private readonly services: AlertNotifierServices,
   ) {}
 
@@ -300,7 +308,10 @@ export class AlertNotifier {
     }
   }
 
-  /** Asks for the notification permission, then for full-screen notifications; answers the first. */
+  /**
+   * Asks for the notification permission, then for full-screen notifications where the phone can show
+   * them at all; answers the first.
+   */
   async requestPermission(): Promise<boolean> {
     await this.init();
     const { notifications } = this.platform;
@@ -311,7 +322,8 @@ export class AlertNotifier {
     } catch {
       return false;
     }
-    await notifications.requestFullScreenPermission().catch(() => undefined);
+    const { fullScreen } = await this.platform.capabilities.read();
+    if (fullScreen) await notifications.requestFullScreenPermission().catch(() => undefined);
     if (granted) for (const listener of [...this.permissionListeners]) listener();
     return granted;
   }
@@ -419,7 +431,8 @@ export class AlertNotifier {
         : this.isUrgent(alert.severity)
           ? 'emergency'
           : 'alert';
-      if (!(await this._show(id, text(alert.title), alertBody(alert), kind, alertPayload(id)))) continue;
+      if (!(await this._show(id, alertTitle(alert, this.lang), alertBody(alert), kind, alertPayload(id))))
+        continue;
       posted.push(alert);
       levels[id] = text(alert.severity);
     }
@@ -546,10 +559,12 @@ export class AlertNotifier {
   }
 
   async announceCountry(place: Pick<Place, 'cc' | 'country'>, count: number): Promise<void> {
-    const t = (key: 'country_changed_title' | 'country_changed_body' | 'country_changed_none') =>
-      AppTranslations.get(key, this.lang);
+    const t = (key: 'country_changed_title' | 'country_changed_none') => AppTranslations.get(key, this.lang);
     const title = fill(t('country_changed_title'), { country: place.country });
-    const body = count < 1 ? t('country_changed_none') : fill(t('country_changed_body'), { n: count });
+    const body =
+      count < 1
+        ? t('country_changed_none')
+        : fill(AppTranslations.get('country_changed_body', this.lang, count), { n: count });
     await this._show(countryNoticeId(place.cc), title, body, 'alert');
   }
 

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config';
 import { createContext } from '../context';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { NativeCapabilities } from '../platform/native/capabilities';
 import { WebBackgroundHost } from '../platform/web/background';
+import { webCapabilities } from '../platform/web/capabilities';
 import { AppTranslations } from '../l10n/app_translations';
 import { BackgroundWatcher } from './background_watcher';
 
@@ -158,35 +160,35 @@ describe('BackgroundWatcher.apply', () => {
   });
 });
 
-describe('BackgroundWatcher without a background host', () => {
-  const unsupportedMemory = () => {
-    const host = createMemoryPlatform().background;
-    host.supported = false;
-    return host;
-  };
+describe('BackgroundWatcher where nothing can watch with the app closed', () => {
   it.each([
-    { case: 'a browser', host: () => new WebBackgroundHost() },
-    { case: 'a memory host marked unsupported', host: unsupportedMemory },
-  ])('on $case: says so once, without an error, and never configures or starts', async ({ host }) => {
+    {
+      case: 'a browser',
+      capabilities: () => webCapabilities(navigator, true),
+      host: () => new WebBackgroundHost(),
+    },
+    {
+      case: "Android without the app's own plugin",
+      capabilities: () => new NativeCapabilities(undefined, () => false),
+      host: () => createMemoryPlatform().background,
+    },
+  ])('on $case: says so once, without an error, and never configures or starts', async (side) => {
     const app = createMemoryPlatform();
-    const background = host();
+    const background = side.host();
     const configure = vi.spyOn(background, 'configure');
     const start = vi.spyOn(background, 'start');
-    const watcher = new BackgroundWatcher({ ...app.platform, background }, new Permission(true));
-    expect(watcher.supported).toBe(false);
+    const watcher = new BackgroundWatcher(
+      { ...app.platform, background, capabilities: side.capabilities() },
+      new Permission(true),
+    );
     await watcher.configure();
     await within(3500, watcher.apply({ fromForeground: true }));
     await watcher.setEnabled(true);
     await watcher.apply();
     expect([configure.mock.calls.length, start.mock.calls.length]).toEqual([0, 0]);
     expect(app.log.entries).toEqual([
-      { message: 'background service: not available in this browser', error: undefined },
+      { message: 'background service: not available on this platform', error: undefined },
     ]);
-  });
-
-  it('is supported on a host that can run the service', async () => {
-    const { watcher } = await setup();
-    expect(watcher.supported).toBe(true);
   });
 });
 

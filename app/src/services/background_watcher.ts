@@ -25,18 +25,13 @@ export class BackgroundWatcher {
   private toldUnsupported = false;
 
   constructor(
-    private readonly platform: Pick<Platform, 'preferences' | 'background' | 'log'>,
+    private readonly platform: Pick<Platform, 'preferences' | 'background' | 'log' | 'capabilities'>,
     private readonly notifier: PermissionSource,
   ) {}
 
-  /** Whether this platform can watch with the app closed at all (a browser cannot). */
-  get supported(): boolean {
-    return this.platform.background.supported;
-  }
-
   /** Registers the service with the host; starts nothing. */
   async configure(): Promise<void> {
-    if (!this.hostSupported()) return;
+    if (!(await this.hostSupported())) return;
     try {
       await this.platform.background.configure({
         entryPoint: (service) => this.onBackgroundStart(service),
@@ -59,7 +54,7 @@ export class BackgroundWatcher {
    * running service is restarted, so that it picks up the current language and country.
    */
   async apply({ fromForeground = false }: { fromForeground?: boolean } = {}): Promise<void> {
-    if (!this.hostSupported()) return;
+    if (!(await this.hostSupported())) return;
     const host = this.platform.background;
     try {
       let running = await host.isRunning();
@@ -112,8 +107,11 @@ export class BackgroundWatcher {
       platform.log.warn('service notification', error),
     );
 
-    const check = () =>
+    // Each check also sends the agent's waiting mission answers (they never throw).
+    const check = () => {
       void ctx.notifier.checkOnce().catch((error: unknown) => platform.log.warn('check', error));
+      void ctx.answers.sendPending();
+    };
     const timer = setInterval(check, CHECK_EVERY_MS);
     // The timer lives as long as the service; stopping ends both.
     service.on(STOP_EVENT, () => {
@@ -123,10 +121,14 @@ export class BackgroundWatcher {
     check();
   }
 
-  /** Without a host there is nothing to configure or start; that is said once, not at every call. */
-  private hostSupported(): boolean {
-    if (this.supported) return true;
-    if (!this.toldUnsupported) this.platform.log.warn('background service: not available in this browser');
+  /**
+   * A platform that cannot watch with the app closed gets no service (a browser; Android without the
+   * app's own plugin, whose service would stop with the app while its notice says it watches). That
+   * is said once, not at every call.
+   */
+  private async hostSupported(): Promise<boolean> {
+    if ((await this.platform.capabilities.read()).background) return true;
+    if (!this.toldUnsupported) this.platform.log.warn('background service: not available on this platform');
     this.toldUnsupported = true;
     return false;
   }

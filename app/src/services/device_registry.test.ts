@@ -133,6 +133,43 @@ describe('DeviceRegistry._payload', () => {
   });
 });
 
+describe('DeviceRegistry secret', () => {
+  const SECRET = 'A'.repeat(21) + '-_' + 'z'.repeat(20);
+  const answer = (secret: unknown) => ({
+    body: JSON.stringify({ message: 'Registered', device_secret: secret }),
+  });
+
+  it('keeps the latest secret of each registration in secure storage, never in the log', async () => {
+    const { registry, http, secureStorage, log } = setup();
+    http.on('POST', devices, answer('x'.repeat(43)), answer(SECRET));
+    await registry.ping();
+    await registry.ping({ force: true });
+    await expect(registry.secret()).resolves.toBe(SECRET);
+    expect(secureStorage.values.size).toBe(1);
+    expect(JSON.stringify(log.entries)).not.toContain(SECRET);
+  });
+
+  it.each([
+    ['not of the form', answer('short')],
+    ['absent', { body: '{"message":"Registered"}' }],
+  ])('keeps the former secret when the new one is %s', async (_, reply) => {
+    const { registry, http } = setup();
+    http.on('POST', devices, answer(SECRET), reply);
+    await registry.ping();
+    await registry.ping({ force: true });
+    await expect(registry.secret()).resolves.toBe(SECRET);
+  });
+
+  it('still records the registration when secure storage fails', async () => {
+    const { registry, http, secureStorage, store } = setup();
+    http.on('POST', devices, answer(SECRET));
+    secureStorage.failure = new Error('locked');
+    await registry.ping();
+    expect(store.values.get('ombrena_device_ping_country')).toBe('CO');
+    await expect(registry.secret()).resolves.toBeNull();
+  });
+});
+
 describe('DeviceRegistry.clip', () => {
   it.each([
     [null, 3, ''],

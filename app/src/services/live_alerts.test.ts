@@ -127,7 +127,9 @@ describe('the stream', () => {
   it('is open only on screen, follows the country, and registers push again for the new one', async () => {
     const { mem, ctx, streams } = await setup();
     expect(streams().map((s) => s.country)).toEqual(['CO']);
-    expect(streams()[0]!.url).toBe('https://api.ombrena.org/api/alerts/stream?country=CO');
+    // With the device id: the service's test alerts go to this phone's streams alone.
+    const deviceId = await ctx.api.deviceId();
+    expect(streams()[0]!.url).toBe(`https://api.ombrena.org/api/alerts/stream?country=CO&device=${deviceId}`);
 
     mem.alertStream.setOnScreen(false);
     expect(streams()).toHaveLength(0);

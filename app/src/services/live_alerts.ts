@@ -13,6 +13,12 @@ export interface LiveSnapshot {
   readonly streaming: boolean;
   /** Subscribed and registered with the service: alerts also reach the closed app. */
   readonly pushing: boolean;
+  /** The service answered the last stream with an error (it rests before trying again). */
+  readonly streamRefused: boolean;
+  /** The last try to subscribe or register push failed. */
+  readonly pushFailed: boolean;
+  /** The host of the push service the subscription sends through; null before one is made. */
+  readonly pushHost: string | null;
 }
 
 export interface LiveAlertsServices {
@@ -26,7 +32,14 @@ export interface LiveAlertsServices {
  * of them. The stream and the push registration run while the shell lives (`start` to `stop`).
  */
 export class LiveAlerts {
-  private snapshot: LiveSnapshot = { streaming: false, pushing: false };
+  private snapshot: LiveSnapshot = {
+    streaming: false,
+    pushing: false,
+    streamRefused: false,
+    pushFailed: false,
+    pushHost: null,
+  };
+  private readonly testListeners = new Set<(testId: string) => void>();
   private readonly listeners = new Set<() => void>();
   private delivery: Promise<LiveDelivery> | null = null;
 
@@ -73,9 +86,20 @@ export class LiveAlerts {
 
   update(change: Partial<LiveSnapshot>): void {
     const next = { ...this.snapshot, ...change };
-    if (next.streaming === this.snapshot.streaming && next.pushing === this.snapshot.pushing) return;
+    const same = (Object.keys(next) as (keyof LiveSnapshot)[]).every((k) => next[k] === this.snapshot[k]);
+    if (same) return;
     this.snapshot = next;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Listens for test alerts of this device that came by the stream; returns the unsubscribe. */
+  onTest(listener: (testId: string) => void): () => void {
+    this.testListeners.add(listener);
+    return () => this.testListeners.delete(listener);
+  }
+
+  testArrived(testId: string): void {
+    for (const listener of [...this.testListeners]) listener(testId);
   }
 
   /** Each act waits for the ones asked before it, so a stop never overtakes its start. */

@@ -18,6 +18,24 @@ const TIMEOUT_MS = 8_000;
 export interface LiveAlertsState {
   wake(): Promise<void>;
   update(change: Partial<LiveSnapshot>): void;
+  testArrived(testId: string): void;
+}
+
+/** The test id of a stream's test event; null for anything else. */
+function testIdOf(data: string): string | null {
+  const event = parseJson(data);
+  return isObject(event) && typeof event.test === 'string' && event.test !== '' ? event.test : null;
+}
+
+/** The host a push subscription sends through; null when it names none. */
+function pushHostOf(subscription: object): string | null {
+  const { endpoint } = subscription as { endpoint?: unknown };
+  if (typeof endpoint !== 'string') return null;
+  try {
+    return new URL(endpoint).host;
+  } catch {
+    return null;
+  }
 }
 
 /** The stream for the current country while on screen, and push registered for it. */
@@ -26,6 +44,8 @@ export class LiveDelivery {
   private unsubscribe: (() => void)[] = [];
   /** The country the stream is for; null when there is none to check (or no permission). */
   private country: string | null = null;
+  /** This device's id, with which the service sends its test alerts to this stream alone. */
+  private device: string | null = null;
   private countryAsked = 0;
   private connection: AlertStreamConnection | null = null;
   private connectionId = 0;
@@ -79,6 +99,7 @@ export class LiveDelivery {
     const asked = ++this.countryAsked;
     const { notifier, geo } = this.services;
     const country = (await notifier.isPermitted()) ? await geo.alertCountry() : null;
+    this.device ??= await this.services.api.deviceId().catch(() => null);
     if (asked !== this.countryAsked || !this.running || country === this.country) return;
     this.country = country;
     this.failures = 0;
@@ -97,22 +118,28 @@ export class LiveDelivery {
     const { alertStream } = this.platform;
     if (!this.running || country === null || !alertStream.onScreen) return;
     const current = () => id === this.connectionId && this.running;
-    this.connection = alertStream.open(ApiService._uri('/alerts/stream', { country }), {
+    const query: Record<string, string> =
+      this.device === null ? { country } : { country, device: this.device };
+    this.connection = alertStream.open(ApiService._uri('/alerts/stream', query), {
       onOpen: () => {
         if (!current()) return;
         const reconnected = this.failures > 0;
         this.failures = 0;
-        this.live.update({ streaming: true });
+        this.live.update({ streaming: true, streamRefused: false });
         // What was published while the stream was down.
         if (reconnected) void this.live.wake();
       },
       onAlert: () => {
         if (current()) void this.live.wake();
       },
+      onTest: (data) => {
+        const testId = testIdOf(data);
+        if (current() && testId !== null) this.live.testArrived(testId);
+      },
       onEnd: (refused) => {
         if (!current()) return;
         this.connection = null;
-        this.live.update({ streaming: false });
+        this.live.update({ streaming: false, streamRefused: refused });
         this.failures += 1;
         const rest = refused || this.failures >= MAX_FAILURES;
         const delay = rest ? REST_MS : Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** (this.failures - 1));
@@ -157,8 +184,9 @@ export class LiveDelivery {
         if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
         this.registered = body;
       }
-      this.live.update({ pushing: true });
+      this.live.update({ pushing: true, pushFailed: false, pushHost: pushHostOf(subscription) });
     } catch (error) {
+      this.live.update({ pushFailed: true });
       // No push service (headless browsers, some private windows), or the service is out of reach:
       // polling carries on, and the next start, resume or change of country tries again.
       log.warn('push not set up', error);

@@ -1,3 +1,4 @@
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config';
 import { createContext } from '../context';
@@ -11,7 +12,17 @@ import {
 } from '../platform/memory';
 import { HttpSocketError, type HttpRequest } from '../platform/ports';
 import { ShellLoop } from '../root/shell_loop';
-import { HIDDEN_REPORTS, LOCAL_REPORTS, type SyncResult } from './offline_sync_service';
+import { IDBFactory } from 'fake-indexeddb';
+import { createWebPreferences } from '../platform/web/preferences';
+import {
+  answerClass,
+  backoffMs,
+  HIDDEN_REPORTS,
+  LOCAL_REPORTS,
+  OfflineSyncService,
+  retryAfterOf,
+  type SyncResult,
+} from './offline_sync_service';
 
 const REPORTS_URL = `${AppConfig.apiBaseUrl}/reports`;
 const USER = { id: 7, name: 'Ana', organization_id: 3 };
@@ -277,10 +288,17 @@ describe('syncPendingReports', () => {
       '3, 2 ✓, 1',
     ],
     [
-      'every report refused (401 on a citizen report included)',
-      [refused(422), refused(404), json(401, {}), refused(422, 'Worse')],
+      'every report refused',
+      [refused(422), refused(404), refused(413), refused(422, 'Worse')],
       { success: false, error: 'HTTP 422 : Worse', rejected: 4 },
       [4, 3, 2, 1],
+      '4, 3, 2, 1',
+    ],
+    [
+      'two refused, then a 401 on a citizen report, which ends the pass',
+      [refused(422), refused(404), json(401, {}), {}],
+      { success: false, error: 'HTTP 401', rejected: 2 },
+      [4, 3, 2],
       '4, 3, 2, 1',
     ],
     [
@@ -458,5 +476,203 @@ describe('automatic sending', () => {
     loop.stop();
     await vi.advanceTimersByTimeAsync(300_000);
     expect(pass).toHaveBeenCalledTimes(4);
+  });
+});
+
+const MIN = 60_000;
+
+describe('a report the service refuses', () => {
+  it.each([
+    [400, 'refused'],
+    [403, 'refused'],
+    [404, 'refused'],
+    [409, 'refused'],
+    [413, 'refused'],
+    [422, 'refused'],
+    [401, 'retry'],
+    [408, 'retry'],
+    [429, 'retry'],
+    [500, 'retry'],
+    [503, 'retry'],
+    [202, 'retry'],
+    [302, 'retry'],
+  ])('%d → %s', (status, kind) => {
+    expect(answerClass(status)).toBe(kind);
+  });
+
+  it('is kept with the reason, never sent again as it is, and goes once corrected', async () => {
+    const s = setup();
+    await s.keep(report(1, { description: 'x'.repeat(12) }));
+    s.answer({ 1: refused422 });
+    expect(await s.sync.submitReport((await s.sync.getLocalReports())[0])).toBe(false);
+    const [kept] = await s.sync.getLocalReports();
+    // Its code, which the screens put in words; the service's English goes to the log.
+    expect(kept).toMatchObject({ refusalCode: 'invalid_description', isWaiting: false });
+    expect(s.sync.lastRefusal).toEqual({ status: 422, code: 'invalid_description', retryAfterS: null });
+
+    s.sync.startAutoSync();
+    await vi.advanceTimersByTimeAsync(5 * MIN);
+    await s.sync.retryNow();
+    expect(s.uploads()).toHaveLength(1);
+
+    s.answer({ 1: json(201, { data: { status_secret: 'sec-1' } }) });
+    expect(await s.sync.submitReport(kept.with({ description: 'short' }))).toBe(true);
+    expect(await s.sync.getLocalReports()).toMatchObject([
+      { description: 'short', isSynced: true, refusalCode: null, statusSecret: 'sec-1' },
+    ]);
+    s.sync.stopAutoSync();
+  });
+});
+
+const refused422 = json(422, { code: 'invalid', errors: { description: ['description is too long'] } });
+
+describe('the back-off of a report that did not go', () => {
+  it.each([
+    [1, null, 1 * MIN],
+    [2, null, 2 * MIN],
+    [3, null, 4 * MIN],
+    [6, null, 32 * MIN],
+    [7, null, 60 * MIN],
+    [30, null, 60 * MIN],
+    [1, 300_000, 300_000],
+    [5, 0, 0],
+  ])('after failure %d with Retry-After %s waits %d ms', (failures, retryAfter, wait) => {
+    expect(backoffMs(failures, retryAfter)).toBe(wait);
+  });
+
+  it.each([
+    [{ 'Retry-After': '120' }, 120_000],
+    [{ 'retry-after': 'Wed, 05 Mar 2025 15:05:00 GMT' }, 5 * MIN],
+    [{ 'retry-after': 'soon' }, null],
+    [{}, null],
+  ])('reads Retry-After %j as %s ms', (headers, ms) => {
+    expect(retryAfterOf(headers, Date.UTC(2025, 2, 5, 15, 0))).toBe(ms);
+  });
+
+  it('doubles from 1 min per report, honours Retry-After, and the timer sends only what is due', async () => {
+    const s = setup();
+    await s.keep(report(1), report(2));
+    s.answer({ 1: { status: 503 }, 2: { status: 429, headers: { 'Retry-After': '600' } } });
+    s.sync.startAutoSync();
+    const triesOf = (n: number) => s.uploads().filter((r) => uuidOf(r).endsWith(String(n))).length;
+    // One pass a minute, and a failure ends it: report 2 waits behind report 1 while 1 is due.
+    const seen: [number, number][] = [];
+    for (let minute = 1; minute <= 16; minute++) {
+      await vi.advanceTimersByTimeAsync(MIN);
+      seen.push([triesOf(1), triesOf(2)]);
+    }
+    // Report 1 (503): minutes 1, 2, 4, 8, 16, waiting 1, 2, 4, 8 min.
+    expect(seen.map(([one]) => one)).toEqual([1, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 4, 4, 4, 4, 5]);
+    // Report 2 (429, Retry-After 10 min): minute 3, when report 1 waits, then 13.
+    expect(seen.map(([, two]) => two)).toEqual([0, 0, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 2, 2, 2, 2]);
+    s.sync.stopAutoSync();
+  });
+
+  it('is reset by a manual sync, the online event and the service coming back, not by a resume', async () => {
+    const s = setup();
+    s.checks.mockRestore();
+    s.http.on('GET', (url) => url.endsWith('/up'), { status: 503 });
+    s.http.on('GET', (url) => url.includes('/api/'), { status: 503 });
+    await s.keep(report(1));
+    s.answer({ 1: { status: 503 } });
+    for (let i = 0; i < 5; i++) await s.sync.retryNow(); // a manual sync tries whatever the back-off
+    expect(s.uploads()).toHaveLength(5);
+    expect((await s.sync.getLocalReports())[0].failedAttempts).toBe(1);
+
+    const loop = new ShellLoop(s.ctx, 'en');
+    loop.start();
+    await vi.advanceTimersByTimeAsync(6_000);
+    await s.sync.syncPendingReports(); // the back-off holds against a plain pass
+    s.lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.uploads()).toHaveLength(5);
+
+    s.lifecycle.goOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.uploads()).toHaveLength(6);
+
+    s.http.on('GET', (url) => url.endsWith('/up'), { status: 200 });
+    await vi.advanceTimersByTimeAsync(30_000); // the next check finds the service back
+    expect(s.uploads()).toHaveLength(7);
+    loop.stop();
+  });
+});
+
+describe('the review of the reports sent', () => {
+  const STATUS_URL = `${AppConfig.apiBaseUrl}/reports/status`;
+
+  it('asks with each sent report’s secret and keeps the answer on the report', async () => {
+    const s = setup();
+    await s.keep(
+      report(1).copyWith(null, 'sec-1'),
+      report(2).copyWith(null, 'sec-2'),
+      report(3).copyWith(), // sent before secrets existed
+      report(4).with({ statusSecret: 'never-sent' }),
+    );
+    s.http.on(
+      'POST',
+      STATUS_URL,
+      json(200, { data: [{ id: 'rep-mob-1741186800002', status: 'confirmed' }, { id: 'x' }] }),
+    );
+    expect(await s.sync.refreshReviewStatuses()).toBe(true); // a status changed
+    const [asked] = s.http.requests.filter((r) => r.url === STATUS_URL);
+    expect(JSON.parse(String(asked.body))).toEqual({
+      reports: [
+        { id: 'rep-mob-1741186800001', secret: 'sec-1' },
+        { id: 'rep-mob-1741186800002', secret: 'sec-2' },
+      ],
+    });
+    expect((await s.sync.getLocalReports()).map((r) => r.status)).toEqual(['new', 'confirmed', 'new', 'new']);
+  });
+
+  it('keeps what it knew when the service cannot be asked', async () => {
+    const s = setup();
+    await s.keep(report(1).copyWith(null, 'sec-1').with({ status: 'under_review' }));
+    s.http.on('POST', STATUS_URL, { status: 503 });
+    expect(await s.sync.refreshReviewStatuses()).toBe(false);
+    s.http.on('POST', STATUS_URL, { error: new HttpSocketError('') });
+    expect(await s.sync.refreshReviewStatuses()).toBe(false);
+    expect((await s.sync.getLocalReports())[0].status).toBe('under_review');
+  });
+});
+
+/** Web Locks as a browser grants them: one holder per name at a time, in request order. */
+class OneOriginLocks {
+  private last = new Map<string, Promise<unknown>>();
+  request(name: string, granted: () => Promise<unknown>) {
+    const run = (this.last.get(name) ?? Promise.resolve()).then(granted);
+    this.last.set(
+      name,
+      run.catch(() => undefined),
+    );
+    return run;
+  }
+}
+
+describe('two tabs over one IndexedDB', () => {
+  it('keep every report both add at once', async () => {
+    vi.useRealTimers();
+    const indexedDB = new IDBFactory();
+    const locks = new OneOriginLocks() as unknown as LockManager;
+    const tab = () => {
+      const memory = createMemoryPlatform();
+      const platform = {
+        ...memory.platform,
+        preferences: createWebPreferences({ indexedDB, localStorage: null }),
+      };
+      const ctx = createContext(platform);
+      return new OfflineSyncService(platform, {
+        api: ctx.api,
+        serverStatus: ctx.serverStatus,
+        agent: ctx.agent,
+        locks,
+      });
+    };
+    const [one, two] = [tab(), tab()];
+    await Promise.all(
+      [1, 2, 3, 4].flatMap((n) => [one.saveReportLocally(report(n)), two.saveReportLocally(report(n + 4))]),
+    );
+    const uuids = (await one.getLocalReports()).map((r) => Number(r.uuid.slice(-1)));
+    expect(uuids.sort()).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
   });
 });

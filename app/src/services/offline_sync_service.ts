@@ -1,10 +1,12 @@
 import { AppConfig } from '../config';
-import { IncidentReportModel } from '../models/incident_report';
+import { IncidentReportModel, NO_DELIVERY_TRIES } from '../models/incident_report';
 import type { Platform } from '../platform/platform';
 import type { HttpRequest, HttpResponse, MultipartPart } from '../platform/ports';
 import type { AgentSession } from './agent_session';
 import type { ApiService } from './api_service';
+import { exclusive, webLocks, type Exclusive } from './exclusive';
 import { isObject, parseJson, text } from './records';
+import { refusalOf, type Refusal } from './refusal';
 import type { ServerStatus } from './server_status';
 
 export const LOCAL_REPORTS = 'ombrena_local_reports';
@@ -16,6 +18,14 @@ const AUTO_SYNC_MS = 60_000;
 const HEAD_TIMEOUT_MS = 45_000;
 const HEAD_TIMEOUT_WITH_PHOTO_MS = 90_000;
 const BODY_TIMEOUT_MS = 60_000;
+const STATUS_TIMEOUT_MS = 15_000;
+/** As many as the service answers in one status request. */
+const STATUS_BATCH = 100;
+
+const BACKOFF_FIRST_MS = 60_000;
+const BACKOFF_MAX_MS = 3_600_000;
+/** A Retry-After beyond a day is taken for a day: a report is not left for longer on one answer. */
+const RETRY_AFTER_MAX_MS = 86_400_000;
 
 export type SyncResult =
   | { success: true; synced_count: 0; message: string }
@@ -28,7 +38,39 @@ export interface OfflineSyncServices {
   api: Pick<ApiService, 'deviceId'>;
   serverStatus: Pick<ServerStatus, 'check' | '_describe'>;
   agent: Pick<AgentSession, 'isSignedIn' | 'userId' | 'authHeaders' | 'markExpired'>;
+  /** Orders the changes of the stored lists across tabs and contexts; the browser's Web Locks by default. */
+  locks?: LockManager;
 }
+
+/**
+ * What an answer other than an acceptance does to its report: the service refused what the report
+ * says (sent again only once the person corrected it), or the channel failed (sent again later).
+ * A 401 is a session's, a 408 and a 429 the service's moment: none of them judges the report.
+ */
+export function answerClass(status: number): 'refused' | 'retry' {
+  const judged = status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+  return judged ? 'refused' : 'retry';
+}
+
+/** The wait after the `failures`-th failed upload in a row: 1 min, doubling, at most 1 h; the service's Retry-After first. */
+export function backoffMs(failures: number, retryAfterMs: number | null): number {
+  if (retryAfterMs !== null) return Math.min(Math.max(retryAfterMs, 0), RETRY_AFTER_MAX_MS);
+  return Math.min(BACKOFF_FIRST_MS * 2 ** Math.max(failures - 1, 0), BACKOFF_MAX_MS);
+}
+
+/** A Retry-After header (seconds, or an HTTP date) as milliseconds from `nowMs`; null when absent or unreadable. */
+export function retryAfterOf(headers: Record<string, string>, nowMs: number): number | null {
+  const value = Object.entries(headers)
+    .find(([name]) => name.toLowerCase() === 'retry-after')?.[1]
+    ?.trim();
+  if (!value) return null;
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : Math.max(at - nowMs, 0);
+}
+
+/** What an upload that was not accepted leaves on the stored report. */
+type Failure = { refused: string } | { retryAfterMs: number | null };
 
 /** The shortest text that reads back as the same double; a whole number keeps ".0". */
 function decimal(value: number): string {
@@ -46,11 +88,23 @@ function storedUuid(element: string): unknown {
   return isObject(json) ? json.uuid : undefined;
 }
 
-/** The photo URL of an acceptance, when its body names one. */
-function acceptedPhotoUrl(body: string): string | null {
+/** The photo URL and the status secret of an acceptance, when its body names them. */
+function accepted(body: string): { photoUrl: string | null; secret: string | null } {
   const json = parseJson(body);
   const data = isObject(json) ? json.data : undefined;
-  return isObject(data) && typeof data.photo_url === 'string' ? data.photo_url : null;
+  const member = (key: string) => (isObject(data) && typeof data[key] === 'string' ? data[key] : null);
+  return { photoUrl: member('photo_url'), secret: member('status_secret') };
+}
+
+/** The review statuses of a status answer, by report uuid. */
+function reviewStatuses(body: string): Map<string, string> {
+  const json = parseJson(body);
+  const data = isObject(json) && Array.isArray(json.data) ? json.data : [];
+  const statuses = new Map<string, string>();
+  for (const item of data)
+    if (isObject(item) && typeof item.id === 'string' && typeof item.status === 'string')
+      statuses.set(item.id, item.status);
+  return statuses;
 }
 
 /**
@@ -61,21 +115,28 @@ function acceptedPhotoUrl(body: string): string | null {
 export class OfflineSyncService {
   /** The outcome of the last upload: "", "agent_session", "HTTP …", or a network failure's description. */
   lastError = '';
+  /** The service's refusal of the last report tried, put in words by the screens; null when none. */
+  lastRefusal: Refusal | null = null;
   private syncInProgress = false;
   private autoSyncTimer: ReturnType<typeof setInterval> | null = null;
-  /** Changes of the stored lists, one after another, so that none writes back a list another has changed. */
-  private changes: Promise<unknown> = Promise.resolve();
+  /**
+   * Changes of the stored lists, one after another in every context (another tab, the background
+   * service), so that none writes back a list another has changed.
+   */
+  private readonly exclusive: Exclusive;
   private readonly listeners = new Set<() => void>();
 
   constructor(
-    private readonly platform: Pick<Platform, 'preferences' | 'http' | 'files' | 'log'>,
+    private readonly platform: Pick<Platform, 'preferences' | 'http' | 'files' | 'log' | 'clock'>,
     private readonly services: OfflineSyncServices,
-  ) {}
+  ) {
+    this.exclusive = exclusive(LOCAL_REPORTS, services.locks ?? webLocks());
+  }
 
   /** The service's final refusal of one report, as opposed to a failure of the channel. */
   get lastErrorIsRejection(): boolean {
-    const e = this.lastError;
-    return e.startsWith('HTTP 4') && !e.startsWith('HTTP 408') && !e.startsWith('HTTP 429');
+    const status = /^HTTP (\d{3})/.exec(this.lastError)?.[1];
+    return status !== undefined && answerClass(Number(status)) === 'refused';
   }
 
   /** Listens for changes of the stored reports made in this context, and for the end of every pass. */
@@ -101,13 +162,58 @@ export class OfflineSyncService {
     return list.map((element) => IncidentReportModel.fromJson(decodeObject(element)));
   }
 
-  /** Stores a new report and uploads it now; true when the service accepted it. */
+  /** Stores a new (or corrected) report and uploads it now; true when the service accepted it. */
   async submitReport(report: IncidentReportModel): Promise<boolean> {
-    await this.saveReportLocally(report);
-    const synced = await this._upload(report, 'mobile_online');
+    const fresh = report.with(NO_DELIVERY_TRIES);
+    await this.saveReportLocally(fresh);
+    const synced = await this._upload(fresh, 'mobile_online');
     if (!synced) return false;
     await this.storeSynced(synced);
     return true;
+  }
+
+  /**
+   * Sends the waiting reports now, however long their back-off: the person asked, the phone came
+   * online or the service is back.
+   */
+  async retryNow(): Promise<SyncResult> {
+    await this.editStored((report) =>
+      report.isWaiting && report.retryAt !== null ? report.with(NO_DELIVERY_TRIES) : report,
+    );
+    return this.syncPendingReports();
+  }
+
+  /**
+   * Asks the service where the reports it accepted stand in their review, and keeps the answer on
+   * each report (`status`); true when a status changed, false too when the service could not be asked.
+   */
+  async refreshReviewStatuses(): Promise<boolean> {
+    const asked = (await this.getLocalReports()).filter((r) => r.isSynced && r.statusSecret !== null);
+    if (asked.length === 0) return false;
+    const statuses = new Map<string, string>();
+    try {
+      for (let at = 0; at < asked.length; at += STATUS_BATCH) {
+        const reports = asked
+          .slice(at, at + STATUS_BATCH)
+          .map((r) => ({ id: r.uuid, secret: r.statusSecret }));
+        const response = await this.platform.http.send({
+          method: 'POST',
+          url: `${AppConfig.apiBaseUrl}/reports/status`,
+          headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+          body: JSON.stringify({ reports }),
+          timeoutMs: STATUS_TIMEOUT_MS,
+        });
+        if (response.status !== 200) return false;
+        for (const [uuid, status] of reviewStatuses(response.body)) statuses.set(uuid, status);
+      }
+    } catch (error) {
+      this.platform.log.warn('report statuses not read', error);
+      return false;
+    }
+    return this.editStored((report) => {
+      const status = statuses.get(report.uuid);
+      return status === undefined || status === report.status ? report : report.with({ status });
+    });
   }
 
   waitsForAgent(report: IncidentReportModel): boolean {
@@ -115,30 +221,71 @@ export class OfflineSyncService {
     return report.agentId !== null && !(agent.isSignedIn && agent.userId === report.agentId);
   }
 
-  /** The synchronised record, or null with the reason in `lastError`. Never throws. */
+  /**
+   * The synchronised record, or null with the reason in `lastError`; a report refused or not
+   * delivered is marked so in the store (refused, or its next try put off). Never throws.
+   */
   async _upload(report: IncidentReportModel, source: UploadSource): Promise<IncidentReportModel | null> {
     if (this.waitsForAgent(report)) {
       this.lastError = AGENT_SESSION;
       return null;
     }
     const { serverStatus, agent } = this.services;
+    this.lastRefusal = null;
+    let failure: Failure = { retryAfterMs: null };
     try {
       const response = await this.platform.http.send(await this.request(report, source));
       if (response.status === 200 || response.status === 201) {
         this.lastError = '';
-        return report.copyWith(acceptedPhotoUrl(response.body));
+        const { photoUrl, secret } = accepted(response.body);
+        return report.copyWith(photoUrl, secret);
       }
       if (response.status === 401 && report.agentId !== null) {
         await agent.markExpired();
         this.lastError = AGENT_SESSION;
         return null;
       }
+      // The service's English is for the log; the person reads the app's words for its code.
       this.lastError = this._serverMessage(response);
+      this.platform.log.warn('report not accepted', this.lastError);
+      const refusal = (this.lastRefusal = refusalOf(response));
+      failure =
+        answerClass(response.status) === 'refused'
+          ? { refused: refusal.code }
+          : {
+              // In the body too: a page cannot read the header across origins.
+              retryAfterMs:
+                refusal.retryAfterS === null
+                  ? retryAfterOf(response.headers, this.platform.clock.now())
+                  : refusal.retryAfterS * 1000,
+            };
     } catch (error) {
       this.lastError = serverStatus._describe(error);
     }
     void serverStatus.check();
+    await this.noteFailure(report.uuid, failure).catch((error: unknown) =>
+      this.platform.log.warn('report failure not stored', error),
+    );
     return null;
+  }
+
+  private noteFailure(uuid: string, failure: Failure): Promise<boolean> {
+    const now = this.platform.clock.now();
+    return this.editStored((stored) => {
+      // Sent meanwhile by the other context: nothing failed.
+      if (stored.uuid !== uuid || !stored.isWaiting) return stored;
+      if ('refused' in failure) return stored.with({ refusalCode: failure.refused, retryAt: null });
+      const failedAttempts = stored.failedAttempts + 1;
+      const retryAt = new Date(now + backoffMs(failedAttempts, failure.retryAfterMs));
+      return stored.with({ failedAttempts, retryAt });
+    });
+  }
+
+  /** Waiting, and its back-off over. */
+  private isDue(report: IncidentReportModel): boolean {
+    return (
+      report.isWaiting && (report.retryAt === null || report.retryAt.getTime() <= this.platform.clock.now())
+    );
   }
 
   private async request(report: IncidentReportModel, source: UploadSource): Promise<HttpRequest> {
@@ -212,13 +359,13 @@ export class OfflineSyncService {
   }
 
   private async pass(): Promise<SyncResult> {
-    const pending = (await this.getLocalReports()).filter((report) => !report.isSynced);
+    const pending = (await this.getLocalReports()).filter((report) => report.isWaiting);
     if (pending.length === 0)
       return { success: true, synced_count: 0, message: 'All reports already synced.' };
     let sent = 0;
     let rejected = 0;
     for (const report of pending) {
-      if (this.waitsForAgent(report)) continue;
+      if (this.waitsForAgent(report) || !this.isDue(report)) continue;
       const synced = await this._upload(report, 'mobile_offline');
       if (synced) {
         await this.storeSynced(synced);
@@ -247,7 +394,7 @@ export class OfflineSyncService {
   private async autoSync(): Promise<void> {
     try {
       const reports = await this.getLocalReports();
-      if (reports.some((report) => !report.isSynced && !this.waitsForAgent(report)))
+      if (reports.some((report) => this.isDue(report) && !this.waitsForAgent(report)))
         await this.syncPendingReports();
     } catch (error) {
       this.platform.log.warn('automatic report sync failed', error);
@@ -287,15 +434,37 @@ export class OfflineSyncService {
     this.notify();
   }
 
-  /** Re-reads one stored list (the other context may have changed it), edits it and writes it back. */
+  /**
+   * Rewrites the stored reports that `edit` changes (it answers the same record for the others);
+   * true when it changed any.
+   */
+  private async editStored(edit: (report: IncidentReportModel) => IncidentReportModel): Promise<boolean> {
+    let changed = false;
+    await this.rewrite(LOCAL_REPORTS, (list) =>
+      list.map((element) => {
+        const json = parseJson(element);
+        if (!isObject(json)) return element;
+        const report = IncidentReportModel.fromJson(json);
+        const edited = edit(report);
+        if (edited === report) return element;
+        changed = true;
+        return JSON.stringify(edited.toJson());
+      }),
+    );
+    if (changed) this.notify();
+    return changed;
+  }
+
+  /**
+   * Re-reads one stored list (another context may have changed it), edits it and writes it back,
+   * with no other context's change between the read and the write.
+   */
   private rewrite(key: string, edit: (list: readonly string[]) => readonly string[]): Promise<void> {
-    const run = this.changes.then(async () => {
+    return this.exclusive(async () => {
       const { preferences } = this.platform;
       await preferences.reload();
       await preferences.setStringList(key, edit((await preferences.getStringList(key)) ?? []));
     });
-    this.changes = run.catch(() => undefined);
-    return run;
   }
 
   private notify(): void {

@@ -7,6 +7,7 @@ import { isObject, parseJson } from './records';
  */
 export interface Refusal {
   status: number;
+  /** The service's code; `invalid_<field>` when the service named one field only. */
   code: string;
   /** Seconds to wait before trying again; null when the service named no wait. */
   retryAfterS: number | null;
@@ -20,7 +21,9 @@ const seconds = (value: unknown): number | null => {
 /** Reads a refusal's body `{"code", "retry_after"}`; a body without them still gives its status. */
 export function refusalOf(response: HttpResponse): Refusal {
   const body = parseJson(response.body);
-  const code = isObject(body) && typeof body.code === 'string' && body.code !== '' ? body.code : null;
+  const named = isObject(body) && typeof body.code === 'string' && body.code !== '' ? body.code : null;
+  const fields = isObject(body) && isObject(body.errors) ? Object.keys(body.errors) : [];
+  const code = named === 'invalid' && fields.length === 1 ? `invalid_${fields[0]}` : named;
   const header = Object.entries(response.headers).find(([name]) => name.toLowerCase() === 'retry-after');
   return {
     status: response.status,

@@ -1,12 +1,15 @@
 import { Suspense, useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { useBackHandler } from '../root/app_context';
 import { IonModal, IonRippleEffect } from './ionic';
+import { LinkedText, type TextLink } from './linked_text';
 import './dialog.css';
 
 export interface ConfirmOptions {
   title: string;
   /** Scrolls when long; line breaks are kept. */
   body: string;
+  /** A part of `body` that opens a page. */
+  link?: TextLink;
   cancel: string;
   /** Without it the dialog only tells, with `cancel` as its one button. */
   confirm?: string;
@@ -82,7 +85,7 @@ function QuestionModal({ options, onDone }: { options: ConfirmOptions; onDone(ok
         <h2 className="confirm-dialog__title">{options.title}</h2>
         {/* A long text scrolls inside the dialog: it takes focus so a keyboard can scroll it too. */}
         <p id={bodyId} className="confirm-dialog__body" tabIndex={0}>
-          {options.body}
+          <LinkedText text={options.body} link={options.link} />
         </p>
         <div className="confirm-dialog__actions">
           <button type="button" className="confirm-dialog__button ion-activatable" onClick={refuse}>

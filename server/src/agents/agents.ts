@@ -1,5 +1,6 @@
 import { sealTotpSecret } from '../auth/totp-vault';
 import type { Db } from '../db';
+import { countryTimeZone } from '../seed-data/time-zones';
 
 /** The role codes the app knows how to name. */
 export const ROLES = [
@@ -52,6 +53,15 @@ export function agentById(db: Db, id: number): AgentRow | undefined {
 /** The e-mail matches whatever its case (the column is NOCASE). */
 export function agentByEmail(db: Db, email: string): AgentRow | undefined {
   return db.prepare(`${SELECT_AGENT} WHERE a.email = ?`).get(email.trim()) as AgentRow | undefined;
+}
+
+/** The zone the organisation's days are counted in, from its country. */
+export function organizationTimeZone(db: Db, organizationId: number): string {
+  const country = db
+    .prepare('SELECT country_code FROM organizations WHERE id = ?')
+    .pluck()
+    .get(organizationId);
+  return countryTimeZone(typeof country === 'string' ? country : null);
 }
 
 export function userRecord(agent: AgentRow): UserRecord {

@@ -112,14 +112,18 @@ function blocksByLang(infos: CapInfo[]): Record<Lang, CapInfo> {
   ) as Record<Lang, CapInfo>;
 }
 
+/**
+ * The texts of the languages the message is written in; a language it lacks is read in another when
+ * the alert is (the country's first). A message in none of ours is kept in its first block's words.
+ */
 function textsOf(blocks: Record<Lang, CapInfo>, first: CapInfo, read: (info: CapInfo) => string | undefined) {
   const entries = LANGS.flatMap((lang) => {
-    const text = read(blocks[lang]) ?? read(first);
+    const text = primaryTag(blocks[lang].language) === lang ? read(blocks[lang]) : undefined;
     return text === undefined ? [] : [[lang, text] as const];
   });
-  if (entries.length === 0) return null;
-  const texts = Object.fromEntries(entries) as Partial<Texts>;
-  return { ...texts, es: texts.es ?? entries[0][1] } as Texts;
+  if (entries.length > 0) return Object.fromEntries(entries) as Texts;
+  const text = read(first);
+  return text === undefined ? null : ({ es: text } as Texts);
 }
 
 const isWebAddress = (text: string) => URL.canParse(text) && /^https?:$/.test(new URL(text).protocol);
@@ -154,7 +158,7 @@ export function alertContentOf(message: CapMessage, at: Date): Derived {
         first,
         (info) => info.areas.map((area) => area.areaDesc).join('; ') || undefined,
       ),
-      issuedBy: first.senderName ?? message.sender,
+      issuedBy: textsOf(blocks, first, (info) => info.senderName) ?? { es: message.sender },
       web: live.map((info) => info.web).find((web) => web !== undefined && isWebAddress(web)) ?? null,
       zone: zoneOf(live, notes),
       onsetAt: starts.sort()[0] ?? null,

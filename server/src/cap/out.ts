@@ -156,7 +156,8 @@ function localInfos(db: Db, row: AlertRow): CapInfo[] {
     string | undefined;
   const langs = LANGS.filter((lang) => title[lang] !== undefined);
   return langs.map((lang: Lang): CapInfo => {
-    const areaDesc = pickJson(row.territory, lang) ?? (country ? pickJson(country, lang) : row.country_code);
+    const read = (json: string) => pickJson(json, lang, row.country_code);
+    const areaDesc = row.territory ? read(row.territory) : country ? read(country) : row.country_code;
     const area = areaOf(row, areaDesc);
     return {
       language: lang,
@@ -169,10 +170,10 @@ function localInfos(db: Db, row: AlertRow): CapInfo[] {
       eventCodes: [],
       onset: row.onset_at ?? undefined,
       expires: row.expires_at ?? undefined,
-      senderName: row.issued_by,
+      senderName: read(row.issued_by),
       headline: title[lang],
-      description: pickJson(row.message, lang),
-      instruction: pickJson(row.instruction, lang) ?? undefined,
+      description: read(row.message),
+      instruction: row.instruction ? read(row.instruction) : undefined,
       web: row.web ?? undefined,
       parameters: [],
       areas: area ? [area] : [],

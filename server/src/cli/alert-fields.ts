@@ -2,30 +2,27 @@
 // each reader adds its complaint to `problems`.
 import { ALERT_SEVERITIES, type AlertSeverity, type AlertZone } from '../alerts';
 import { parseZoneGeometry } from '../geojson';
-import { LANGS, type Texts } from '../i18n';
+import { LANGS, type Lang, type Texts } from '../i18n';
 import { isCountryCode, parseDecimal } from '../params';
 
-export const TEXT_FIELDS = ['title', 'message', 'territory', 'instruction'] as const;
+export const TEXT_FIELDS = ['title', 'message', 'territory', 'instruction', 'issued-by'] as const;
 export type TextField = (typeof TEXT_FIELDS)[number];
-const OTHER_LANGS = LANGS.filter((lang) => lang !== 'es');
+
+/** --title is the Spanish text, --title-en... the others. */
+const optionOf = (field: TextField, lang: Lang) => (lang === 'es' ? field : `${field}-${lang}`);
 const HOUR_MS = 3_600_000;
 
 export const alertOptions = {
   country: { type: 'string' },
   severity: { type: 'string' },
-  'issued-by': { type: 'string' },
   lat: { type: 'string' },
   lng: { type: 'string' },
   'radius-km': { type: 'string' },
   geometry: { type: 'string' },
   'expires-in-hours': { type: 'string' },
   web: { type: 'string' },
-  // --title, --message, --territory and --instruction are the Spanish texts; --title-en... the others.
   ...Object.fromEntries(
-    TEXT_FIELDS.flatMap((field) => [field, ...OTHER_LANGS.map((lang) => `${field}-${lang}`)]).map((name) => [
-      name,
-      { type: 'string' as const },
-    ]),
+    TEXT_FIELDS.flatMap((field) => LANGS.map((lang) => [optionOf(field, lang), { type: 'string' as const }])),
   ),
 } as const;
 
@@ -49,32 +46,28 @@ export function severityOf(value: string | undefined, problems: string[]): Alert
 
 /** Whether any language of the field was given. */
 export const textsGiven = (values: Values, field: TextField) =>
-  [field, ...OTHER_LANGS.map((lang) => `${field}-${lang}`)].some((name) => values[name] !== undefined);
+  LANGS.some((lang) => values[optionOf(field, lang)] !== undefined);
 
-/** The texts given, over `current` (an update keeps the languages not given); Spanish is required. */
+/**
+ * The texts given, over `current` (an update keeps the languages not given). One language is enough,
+ * whichever the authority writes in: a reader of another is given the country's, then Spanish.
+ */
 export function textsOf(
   values: Values,
   field: TextField,
   required: boolean,
   problems: string[],
   current?: Texts | null,
-) {
-  const es = values[field]?.trim() || current?.es;
-  const others = OTHER_LANGS.flatMap((lang) => {
-    const text = values[`${field}-${lang}`]?.trim();
+): Texts | null {
+  const given = LANGS.flatMap((lang) => {
+    const text = values[optionOf(field, lang)]?.trim();
     return text ? [[lang, text] as const] : [];
   });
-  if (es) return { ...current, es, ...Object.fromEntries(others) } as Texts;
-  if (required) problems.push(`--${field} (the Spanish text) is required`);
-  else if (others.length > 0) problems.push(`--${field} (the Spanish text) is required with --${field}-xx`);
+  const texts: Texts = { ...current, ...Object.fromEntries(given) };
+  if (Object.keys(texts).length > 0) return texts;
+  // The app shows the issuer as the alert's authority: there is no default that would be true.
+  if (required) problems.push(`--${field} (or --${field}-en, -fr, -ar, -zh, -ru) is required`);
   return null;
-}
-
-/** The app shows the issuer as the alert's authority: there is no default that would be true. */
-export function issuerOf(value: string | undefined, problems: string[]): string | undefined {
-  const issuer = value?.trim();
-  if (!issuer) problems.push('--issued-by (the issuing authority) is required');
-  return issuer || undefined;
 }
 
 function geometryZone(text: string, problems: string[]): AlertZone | undefined {

@@ -1,5 +1,5 @@
-import { agentByEmail } from '../agents/agents';
-import { insertTask, taskById, taskRecord } from '../agents/tasks';
+import { agentByEmail, organizationTimeZone } from '../agents/agents';
+import { endOfDay, insertTask, taskById, taskRecord } from '../agents/tasks';
 import { openDb } from '../db';
 import { idOf, printRecord, textOf } from './args';
 import { dbFileOf, dbOption, parseOptions, UsageError, type CliIo } from './io';
@@ -26,13 +26,15 @@ function isRealDay(day: string): boolean {
   return !Number.isNaN(date.getTime()) && date.toISOString().startsWith(day);
 }
 
-/** A date alone is due at the end of that day (UTC). */
-function dueOf(value: string | undefined, problems: string[]): string | null {
+/** An instant, or a date alone, which is due at the end of that day where the organisation works. */
+type Due = { at: string } | { day: string };
+
+function dueOf(value: string | undefined, problems: string[]): Due | null {
   if (value === undefined) return null;
-  const text = ISO_DATE.test(value) ? `${value}T23:59:59Z` : value;
-  const day = ISO_DATE_TIME.exec(text)?.[1];
-  const time = day && isRealDay(day) ? Date.parse(text) : NaN;
-  if (!Number.isNaN(time)) return new Date(time).toISOString();
+  if (ISO_DATE.test(value) && isRealDay(value)) return { day: value };
+  const day = ISO_DATE_TIME.exec(value)?.[1];
+  const time = day && isRealDay(day) ? Date.parse(value) : NaN;
+  if (!Number.isNaN(time)) return { at: new Date(time).toISOString() };
   problems.push(
     '--due must be an ISO 8601 date (2025-03-14) or date-time with its offset (2025-03-14T17:00-05:00)',
   );
@@ -51,7 +53,7 @@ export function assignTask(args: string[], io: CliIo): void {
     textOf(values.description, '--description', problems, { required: false, max: 5000 }) ?? '';
   const place = textOf(values.place, '--place', problems, { required: false }) ?? null;
   const from = textOf(values.from, '--from', problems, { required: false });
-  const dueAt = dueOf(values.due, problems);
+  const due = dueOf(values.due, problems);
   const reportId =
     values.report !== undefined || kind === 'complement'
       ? idOf(values.report, '--report', problems)
@@ -64,6 +66,8 @@ export function assignTask(args: string[], io: CliIo): void {
     if (!agent) throw new UsageError(`--agent: there is no agent with the e-mail ${email}`);
     if (reportId !== undefined && !db.prepare('SELECT 1 FROM reports WHERE id = ?').get(reportId))
       throw new UsageError(`--report: there is no report #${reportId}`);
+    const dueAt =
+      due && ('day' in due ? endOfDay(due.day, organizationTimeZone(db, agent.organization_id)) : due.at);
     const now = new Date();
     const id = insertTask(
       db,
@@ -75,7 +79,7 @@ export function assignTask(args: string[], io: CliIo): void {
         instructions,
         place,
         createdBy: from ?? agent.organization,
-        dueAt,
+        dueAt: dueAt ?? null,
       },
       now,
     );

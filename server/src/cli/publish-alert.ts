@@ -4,7 +4,6 @@ import {
   alertOptions,
   countryOf,
   expiryOf,
-  issuerOf,
   severityOf,
   textsOf,
   webOf,
@@ -26,7 +25,7 @@ export function publishAlert(args: string[], io: CliIo): void {
   const message = textsOf(values, 'message', true, problems);
   const territory = textsOf(values, 'territory', false, problems);
   const instruction = textsOf(values, 'instruction', false, problems);
-  const issuedBy = issuerOf(values['issued-by'], problems);
+  const issuedBy = textsOf(values, 'issued-by', true, problems);
   const zone = zoneOf(values, problems);
   const expiresAt = expiryOf(values['expires-in-hours'], now, problems);
   const web = webOf(values.web, problems);

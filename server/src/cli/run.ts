@@ -76,11 +76,13 @@ Commands:
   publish-alert   Publish an active alert now and print it as JSON
       --country <CC>            ISO 3166-1 alpha-2, upper case (required)
       --severity <s>            emergency, warning, watch, advisory or critical (required)
-      --title <text>            Spanish title (required); --title-en, -fr, -ar, -zh, -ru for the others
-      --message <text>          Spanish message (required); --message-en ... likewise
+      --title <text>            Spanish title; --title-en, -fr, -ar, -zh, -ru for the others; one
+                                language at least (required): the others read the country's
+      --message <text>          Spanish message; --message-en ... likewise (required)
       --territory <text>        area concerned; --territory-en ... likewise
       --instruction <text>      what to do; --instruction-en ... likewise
-      --issued-by <name>        issuing authority shown with the alert, e.g. IDEAM (required)
+      --issued-by <name>        issuing authority shown with the alert, e.g. IDEAM (required);
+                                --issued-by-fr ... its name in another language
       zone, one of:
         --lat <deg> --lng <deg> --radius-km <km>
         --geometry '<GeoJSON Polygon or MultiPolygon>'
@@ -156,7 +158,8 @@ Commands:
       --description <text>      what is asked
       --place <text>            where
       --from <text>             who asks; default the agent's organisation
-      --due <ISO date>          2025-03-14 (the end of that day, UTC) or 2025-03-14T17:00-05:00
+      --due <ISO date>          2025-03-14 (the end of that day in the organisation's country)
+                                or 2025-03-14T17:00-05:00
       --complement --report <id>  a request for more information on that report
       --report <id>             the report a mission concerns
       --json, --db <file>

@@ -6,7 +6,6 @@ import { idOf, textOf } from './args';
 import {
   alertOptions,
   expiryOf,
-  issuerOf,
   severityOf,
   TEXT_FIELDS,
   textsGiven,
@@ -43,7 +42,7 @@ export function updateAlertCommand(args: string[], io: CliIo): void {
   const given =
     TEXT_FIELDS.some((field) => textsGiven(values, field)) ||
     zoneGiven(values) ||
-    ['severity', 'issued-by', 'expires-in-hours', 'web'].some((name) => values[name] !== undefined);
+    ['severity', 'expires-in-hours', 'web'].some((name) => values[name] !== undefined);
   if (!given) problems.push('nothing to update: give the fields that change (see publish-alert)');
   if (problems.length > 0 || !id) throw new UsageError(problems.join('\n'));
 
@@ -61,8 +60,7 @@ export function updateAlertCommand(args: string[], io: CliIo): void {
       message: textsOf(values, 'message', true, problems, content.message),
       territory: textsOf(values, 'territory', false, problems, content.territory),
       instruction: textsOf(values, 'instruction', false, problems, content.instruction),
-      issuedBy:
-        values['issued-by'] === undefined ? content.issuedBy : issuerOf(values['issued-by'], problems),
+      issuedBy: textsOf(values, 'issued-by', true, problems, content.issuedBy),
       zone: zoneGiven(values) ? zoneOf(values, problems) : content.zone,
       expiresAt:
         values['expires-in-hours'] === undefined

@@ -1,5 +1,6 @@
 import { reviewStatusOf } from '../agents/review';
 import type { Statement } from 'better-sqlite3';
+import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db';
 
 /** Folder of the data folder that holds the reports' photos. */
@@ -29,6 +30,8 @@ export interface NewReport extends SentReport {
   agentId: number | null;
   photoPath: string | null;
   createdAt: string;
+  /** SHA-256 of the status secret this upload's answer hands out. */
+  secretHash: string;
 }
 
 export interface ReportRow {
@@ -71,8 +74,51 @@ export function categoryExists(db: Db, id: number): boolean {
   return prepared(db, 'SELECT 1 FROM categories WHERE id = ?').get(id) !== undefined;
 }
 
-/** Stores a report unless its device already sent it; tells whether this call stored it. */
+/** A secret is kept only as its SHA-256: a copy of the database reads no report's status. */
+export const hashOfSecret = (secret: string) => createHash('sha256').update(secret).digest('hex');
+
+/** 256 random bits, the phone's proof that it sent the report; handed out once, in an upload's answer. */
+export function newStatusSecret(): { secret: string; hash: string } {
+  const secret = randomBytes(32).toString('base64url');
+  return { secret, hash: hashOfSecret(secret) };
+}
+
+/** The answers a phone may not have heard: each repeat of an upload adds a secret, the oldest go. */
+const SECRETS_PER_REPORT = 5;
+
+function addSecret(db: Db, reportId: number, hash: string, at: string): void {
+  prepared(db, 'INSERT INTO report_secrets (hash, report_id, created_at) VALUES (?, ?, ?)').run(
+    hash,
+    reportId,
+    at,
+  );
+  prepared(
+    db,
+    `DELETE FROM report_secrets WHERE report_id = @id AND rowid NOT IN
+       (SELECT rowid FROM report_secrets WHERE report_id = @id ORDER BY rowid DESC LIMIT @keep)`,
+  ).run({ id: reportId, keep: SECRETS_PER_REPORT });
+}
+
+/** Where the report the secret was given for stands in its review, if it is the report named. */
+export function statusBySecret(db: Db, uuid: string, secret: string): string | undefined {
+  const row = prepared(
+    db,
+    `SELECT r.uuid, r.status FROM report_secrets s JOIN reports r ON r.id = s.report_id WHERE s.hash = ?`,
+  ).get(hashOfSecret(secret)) as { uuid: string; status: string } | undefined;
+  return row?.uuid === uuid ? reviewStatusOf(row.status) : undefined;
+}
+
+/**
+ * Stores a report unless its device already sent it, and the hash of the answer's secret in either
+ * case; tells whether this call stored the report. Run in one transaction.
+ */
 export function insertReport(db: Db, report: NewReport): boolean {
+  const stored = insertRow(db, report);
+  addSecret(db, reportSentBy(db, report.uuid, report.deviceId)!.id, report.secretHash, report.createdAt);
+  return stored;
+}
+
+function insertRow(db: Db, { secretHash: _hash, ...report }: NewReport): boolean {
   const { changes } = prepared(
     db,
     `INSERT INTO reports (uuid, device_id, agent_id, category_id, country_code, territory, latitude,

@@ -7,6 +7,8 @@ import { holdsControls, textProblem } from '../text';
 import { SEVERITIES, SOURCES, type SentReport } from './reports';
 
 const MAX_FIELD_BYTES = 64 * 1024;
+/** In code points, after trimming; the app's form holds the same limit. */
+export const DESCRIPTION_MAX = 10_000;
 
 /** A report's form has a dozen text fields and one photo; anything larger is refused with 413. */
 const LIMITS = {
@@ -143,7 +145,7 @@ export async function readUpload(
   const latitude = numberIn('latitude', 90);
   const longitude = numberIn('longitude', 180);
   const severity = oneOf('severity', SEVERITIES);
-  const description = text('description', filled('description', 10_000));
+  const description = text('description', filled('description', DESCRIPTION_MAX));
   const territory = text('territory', filled('territory', 300));
   const countryCode = text(
     'country_code',

@@ -31,14 +31,13 @@ const BOOT = `import('tsx/esm/api').then(({ register }) => { register(); return 
 
 /** The writer of `db`'s file; a database in memory has no other connection and writes inline. */
 export function createReportWriter(db: Db): ReportWriter {
-  if (db.memory)
-    return {
-      insert: async (report) => ({
-        stored: insertReport(db, report),
-        row: reportSentBy(db, report.uuid, report.deviceId)!,
-      }),
-      close: async () => {},
-    };
+  if (db.memory) {
+    const insertOne = db.transaction((report: NewReport) => ({
+      stored: insertReport(db, report),
+      row: reportSentBy(db, report.uuid, report.deviceId)!,
+    }));
+    return { insert: async (report) => insertOne(report), close: async () => {} };
+  }
   return new ThreadWriter(db.name);
 }
 

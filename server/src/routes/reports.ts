@@ -7,12 +7,14 @@ import { HttpError } from '../errors';
 import { PHOTO_TYPE, removeOrphanPhotos, storePhoto } from '../photos';
 import {
   categoryExists,
+  newStatusSecret,
   PHOTO_FOLDER,
   photoIsStored,
   reportRecord,
   reportSentBy,
   type ReportRow,
 } from '../reports/reports';
+import { reportStatusRoute } from '../reports/status';
 import { readUpload } from '../reports/upload';
 import { createReportWriter } from '../reports/writer';
 import { TASK_PHOTO_FOLDER } from './tasks';
@@ -32,6 +34,7 @@ export function reportRoutes(app: FastifyInstance, context: ServiceContext): voi
   const perDevice = limits.writesBySender('reports');
   const writer = createReportWriter(db);
   app.addHook('onClose', async () => writer.close());
+  reportStatusRoute(app, context);
   // A crash between a photo's file and its row leaves the file behind.
   app.addHook('onReady', async () => {
     try {
@@ -42,41 +45,49 @@ export function reportRoutes(app: FastifyInstance, context: ServiceContext): voi
     }
   });
 
-  const answerOf = (row: ReportRow) => ({
+  // The secret is the only way back to the report's review: every answer carries a working one.
+  const answerOf = (row: ReportRow, secret: string) => ({
     data: {
       ...reportRecord(row),
       photo_url: row.photo_path === null ? null : photoUrlOf(publicUrl, row.photo_path),
+      status_secret: secret,
     },
   });
 
-  // A phone sends a report again until it hears the answer: the repeat gets the stored report (200).
+  // A phone sends a report again until it hears the answer: the repeat gets the stored report (200)
+  // and a secret of its own, since the first answer's may never have arrived.
   app.post('/api/reports', { onRequest: limits.writesFromAddress }, async (request, reply) => {
     // Without a token the report is a citizen's; a token that signs nobody in is refused, not ignored.
     const agent = request.headers.authorization === undefined ? null : authenticate(context, request);
     const { report, photo } = await readUpload(request, (id) => categoryExists(db, id));
     // The device is named inside the multipart body, so it is counted once the body is read.
     await perDevice(request, reply, report.deviceId);
-    const known = reportSentBy(db, report.uuid, report.deviceId);
-    if (known) return reply.code(200).send(answerOf(known));
+    const { secret, hash } = newStatusSecret();
+    const row = {
+      ...report,
+      agentId: agent?.id ?? null,
+      photoPath: null as string | null,
+      createdAt: now().toISOString(),
+      secretHash: hash,
+    };
+    if (reportSentBy(db, report.uuid, report.deviceId)) {
+      const { row: known } = await writer.insert(row);
+      return reply.code(200).send(answerOf(known, secret));
+    }
 
     const sender = agent ? `agent:${agent.id}` : report.deviceId;
     if (photo) await photos.admit(reply, sender, photo.length);
-    const photoPath = photo ? await storePhoto(dataDir, PHOTO_FOLDER, photo) : null;
+    row.photoPath = photo ? await storePhoto(dataDir, PHOTO_FOLDER, photo) : null;
     let stored = false;
-    let row: ReportRow;
+    let written: ReportRow;
     try {
-      ({ stored, row } = await writer.insert({
-        ...report,
-        agentId: agent?.id ?? null,
-        photoPath,
-        createdAt: now().toISOString(),
-      }));
+      ({ stored, row: written } = await writer.insert(row));
     } finally {
       // A request that raced the same report and lost keeps no file.
-      if (!stored && photoPath) await rm(join(dataDir, photoPath), { force: true });
+      if (!stored && row.photoPath) await rm(join(dataDir, row.photoPath), { force: true });
     }
     if (stored && photo) photos.add(sender, photo.length);
-    return reply.code(stored ? 201 : 200).send(answerOf(row));
+    return reply.code(stored ? 201 : 200).send(answerOf(written, secret));
   });
 
   // Only names this service made and a report holds: the path cannot leave the photo folder.

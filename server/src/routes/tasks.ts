@@ -3,6 +3,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   ANSWER_STATUSES,
+  hasAnswer,
   recordAnswer,
   taskById,
   taskRecord,
@@ -12,7 +13,7 @@ import {
 } from '../agents/tasks';
 import { authenticate } from '../auth/sessions';
 import type { ServiceContext } from '../context';
-import { FieldCheck, HttpError } from '../errors';
+import { FieldCheck, HttpError, ValidationError } from '../errors';
 import { MAX_PHOTO_BYTES, PHOTO_TYPE, reencodePhoto, storePhoto, TASK_PHOTO_SIDE_PX } from '../photos';
 import { malformedMultipart } from '../reports/upload';
 import { textProblem } from '../text';
@@ -20,6 +21,7 @@ import { textProblem } from '../text';
 const MAX_PHOTOS = 5;
 const MAX_RESPONSE_CHARS = 5000;
 const FILES_FIELD = 'files[]';
+const ANSWER_ID = /^[A-Za-z0-9-]{8,64}$/;
 /** Folder of the data folder that holds the answers' photos, one folder per task. */
 export const TASK_PHOTO_FOLDER = 'tasks';
 
@@ -81,6 +83,15 @@ async function checkAnswer({ fields, files, overLimit }: RawAnswer): Promise<Ans
   return { status: status!, response: (response as string | null | undefined) || null, photos };
 }
 
+/** The phone's name for the answer, when it gave one. */
+function answerIdOf({ answer_id: id }: Record<string, unknown>): string | null {
+  if (id === undefined || id === null) return null;
+  if (typeof id === 'string' && ANSWER_ID.test(id)) return id;
+  throw new ValidationError('The answer is invalid', {
+    answer_id: ['answer_id must be 8 to 64 letters, digits or hyphens'],
+  });
+}
+
 export function taskRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { db, now, dataDir, limits, photos } = context;
   const perAgent = limits.writesBySender('task-responses');
@@ -101,11 +112,15 @@ export function taskRoutes(app: FastifyInstance, context: ServiceContext): void 
       if (!task) throw new HttpError(404, 'No such task', 'task_not_found');
       if (task.agent_id !== agent.id)
         throw new HttpError(403, 'This task is addressed to another agent', 'task_of_another_agent');
-      if (task.status === 'done') throw new HttpError(409, 'This task is already done', 'task_done');
 
       const raw = request.isMultipart()
         ? await readMultipart(app, request)
         : { fields: (request.body ?? {}) as Record<string, unknown>, files: [] };
+      // An answer sent again (its reply was lost) is answered as the first time, and kept once.
+      const clientId = answerIdOf(raw.fields);
+      const record = () => ({ data: taskRecord(taskById(db, task.id)!, now()) });
+      if (clientId !== null && hasAnswer(db, task.id, clientId)) return record();
+      if (task.status === 'done') throw new HttpError(409, 'This task is already done', 'task_done');
       const answer = await checkAnswer(raw);
       const sender = `agent:${agent.id}`;
       const bytes = answer.photos.reduce((sum, photo) => sum + photo.length, 0);
@@ -115,14 +130,24 @@ export function taskRoutes(app: FastifyInstance, context: ServiceContext): void 
         const path = await storePhoto(dataDir, join(TASK_PHOTO_FOLDER, String(task.id)), photo);
         files.push({ path, content_type: PHOTO_TYPE.contentType, size: photo.length });
       }
+      const removeFiles = () =>
+        Promise.all(files.map(({ path }) => rm(join(dataDir, path), { force: true })));
+      let recorded: boolean;
       try {
-        recordAnswer(db, task.id, { status: answer.status, response: answer.response, files }, now());
+        recorded = recordAnswer(
+          db,
+          task.id,
+          { status: answer.status, response: answer.response, files, clientId },
+          now(),
+        );
       } catch (error) {
-        await Promise.all(files.map(({ path }) => rm(join(dataDir, path), { force: true })));
+        await removeFiles();
         throw error;
       }
-      photos.add(sender, bytes);
-      return { data: taskRecord(taskById(db, task.id)!, now()) };
+      // The same answer, sent twice at once, arrived first by the other request.
+      if (recorded) photos.add(sender, bytes);
+      else await removeFiles();
+      return record();
     },
   );
 }

@@ -1,5 +1,5 @@
 import type { AlertSeverity, AlertZone } from '../alerts';
-import type { AllTexts } from '../i18n';
+import type { AllTexts, Texts } from '../i18n';
 
 export interface SeedAlert {
   country: string;
@@ -9,7 +9,8 @@ export interface SeedAlert {
   hoursAgo: number;
   /** Expiry relative to seeding (negative: already expired); none means no expiry. */
   expiresInHours?: number;
-  issuedBy: string;
+  /** The authority's name as it signs, and its other forms where it has them. */
+  issuedBy: Texts;
   zone: AlertZone;
   title: AllTexts;
   message: AllTexts;
@@ -21,7 +22,7 @@ export const ALERTS: SeedAlert[] = [
     country: 'CO',
     severity: 'emergency',
     hoursAgo: 30,
-    issuedBy: 'UNGRD',
+    issuedBy: { es: 'UNGRD' },
     zone: {
       kind: 'area',
       geometry: {
@@ -51,7 +52,7 @@ export const ALERTS: SeedAlert[] = [
       es: 'El río Cauca rompió el dique en varios puntos. Si vive en zonas bajas, diríjase a los albergues señalados por la alcaldía y no cruce zonas inundadas.',
       en: 'The Cauca River has breached the embankment at several points. If you live in low-lying areas, go to the shelters designated by the municipality and do not cross flooded areas.',
       fr: 'Le Cauca a rompu la digue en plusieurs endroits. Si vous habitez en zone basse, rejoignez les abris indiqués par la mairie et ne traversez pas les zones inondées.',
-      ar: 'اخترق نهر كاوكا السد في عدة نقاط. إذا كنت تسكن في المناطق المنخفضة، فتوجّه إلى الملاجئ التي حددتها البلدية ولا تعبر المناطق المغمورة بالمياه.',
+      ar: 'انهار الحاجز الترابي لنهر كاوكا في عدة نقاط. إذا كنت تسكن في المناطق المنخفضة، فتوجّه إلى الملاجئ التي حددتها البلدية ولا تعبر المناطق المغمورة بالمياه.',
       zh: '考卡河堤防多处决口。如果您住在低洼地区，请前往市政府指定的避难所，不要穿越被淹区域。',
       ru: 'Река Каука прорвала дамбу в нескольких местах. Если вы живёте в низинах, отправляйтесь в пункты временного размещения, указанные мэрией, и не переходите затопленные участки.',
     },
@@ -68,7 +69,7 @@ export const ALERTS: SeedAlert[] = [
     country: 'CO',
     severity: 'warning',
     hoursAgo: 20,
-    issuedBy: 'DAGRD Medellín',
+    issuedBy: { es: 'DAGRD Medellín' },
     zone: { kind: 'circle', latitude: 6.2442, longitude: -75.5812, radiusKm: 15 },
     title: {
       es: 'Riesgo alto de deslizamientos en el Valle de Aburrá',
@@ -99,7 +100,7 @@ export const ALERTS: SeedAlert[] = [
     country: 'CO',
     severity: 'watch',
     hoursAgo: 6,
-    issuedBy: 'IDEAM',
+    issuedBy: { es: 'IDEAM' },
     zone: {
       kind: 'area',
       geometry: {
@@ -128,12 +129,12 @@ export const ALERTS: SeedAlert[] = [
       },
     },
     title: {
-      es: 'Vigilancia por sequía en La Guajira',
-      en: 'Drought watch in La Guajira',
-      fr: 'Vigilance sécheresse dans La Guajira',
-      ar: 'مراقبة الجفاف في لا غواخيرا',
-      zh: '拉瓜希拉省干旱监测',
-      ru: 'Режим наблюдения за засухой в Ла-Гуахире',
+      es: 'Sequía en La Guajira',
+      en: 'Drought in La Guajira',
+      fr: 'Sécheresse dans La Guajira',
+      ar: 'جفاف في لا غواخيرا',
+      zh: '拉瓜希拉省干旱',
+      ru: 'Засуха в Ла-Гуахире',
     },
     message: {
       es: 'Se esperan semanas sin lluvia en la Alta Guajira y en Maicao. Almacene agua potable en recipientes tapados y reporte los pozos y jagüeyes secos.',
@@ -156,15 +157,15 @@ export const ALERTS: SeedAlert[] = [
     country: 'CO',
     severity: 'advisory',
     hoursAgo: 3,
-    issuedBy: 'IDEAM',
+    issuedBy: { es: 'IDEAM' },
     zone: { kind: 'circle', latitude: 10.9685, longitude: -74.7813, radiusKm: 20 },
     title: {
-      es: 'Aviso por calor intenso en Barranquilla',
-      en: 'Extreme heat advisory for Barranquilla',
-      fr: 'Avis de forte chaleur à Barranquilla',
-      ar: 'تنبيه من حرارة شديدة في بارانكيا',
-      zh: '巴兰基亚高温提示',
-      ru: 'Предупреждение о сильной жаре в Барранкилье',
+      es: 'Calor intenso en Barranquilla',
+      en: 'Extreme heat in Barranquilla',
+      fr: 'Forte chaleur à Barranquilla',
+      ar: 'حرارة شديدة في بارانكيا',
+      zh: '巴兰基亚高温',
+      ru: 'Сильная жара в Барранкилье',
     },
     message: {
       es: 'Se esperan temperaturas de hasta 38 °C entre las 11:00 y las 16:00. Beba agua con frecuencia, busque la sombra y cuide de los niños y las personas mayores.',
@@ -187,7 +188,7 @@ export const ALERTS: SeedAlert[] = [
     country: 'CO',
     severity: 'critical',
     hoursAgo: 2,
-    issuedBy: 'Bomberos Bogotá',
+    issuedBy: { es: 'Bomberos Bogotá' },
     zone: {
       kind: 'area',
       geometry: {
@@ -234,7 +235,7 @@ export const ALERTS: SeedAlert[] = [
     severity: 'warning',
     hoursAgo: 72,
     expiresInHours: -48,
-    issuedBy: 'DIMAR',
+    issuedBy: { es: 'DIMAR' },
     zone: { kind: 'circle', latitude: 12.5847, longitude: -81.7006, radiusKm: 40 },
     title: {
       es: 'Tormenta tropical frente a San Andrés',
@@ -266,7 +267,7 @@ export const ALERTS: SeedAlert[] = [
     severity: 'watch',
     status: 'cancelled',
     hoursAgo: 10,
-    issuedBy: 'CVC',
+    issuedBy: { es: 'CVC' },
     zone: { kind: 'circle', latitude: 3.4516, longitude: -76.532, radiusKm: 8 },
     title: {
       es: 'Creciente del río Cali',
@@ -277,12 +278,12 @@ export const ALERTS: SeedAlert[] = [
       ru: 'Подъём воды в реке Кали',
     },
     message: {
-      es: 'Aviso retirado: el caudal del río Cali volvió a niveles normales.',
-      en: 'Alert withdrawn: the Cali River is back to normal levels.',
-      fr: 'Alerte levée : le débit de la rivière Cali est revenu à la normale.',
-      ar: 'أُلغي التنبيه: عاد منسوب نهر كالي إلى مستواه الطبيعي.',
-      zh: '预警已撤销：卡利河流量已恢复正常水平。',
-      ru: 'Предупреждение отменено: уровень реки Кали вернулся к норме.',
+      es: 'Alerta amarilla levantada: el caudal del río Cali volvió a niveles normales.',
+      en: 'Yellow alert lifted: the Cali River is back to normal levels.',
+      fr: 'Vigilance jaune levée : le débit de la rivière Cali est revenu à la normale.',
+      ar: 'رُفعت اليقظة الصفراء: عاد منسوب نهر كالي إلى مستواه الطبيعي.',
+      zh: '黄色预警已解除：卡利河流量已恢复正常水平。',
+      ru: 'Жёлтый уровень опасности отменён: уровень реки Кали вернулся к норме.',
     },
     territory: {
       es: 'Cali, cuenca del río Cali',
@@ -297,7 +298,7 @@ export const ALERTS: SeedAlert[] = [
     country: 'PE',
     severity: 'emergency',
     hoursAgo: 26,
-    issuedBy: 'INDECI',
+    issuedBy: { es: 'INDECI' },
     zone: {
       kind: 'area',
       geometry: {
@@ -343,7 +344,7 @@ export const ALERTS: SeedAlert[] = [
     country: 'PE',
     severity: 'warning',
     hoursAgo: 15,
-    issuedBy: 'SENAMHI',
+    issuedBy: { es: 'SENAMHI' },
     zone: { kind: 'circle', latitude: -5.1945, longitude: -80.6328, radiusKm: 25 },
     title: {
       es: 'Lluvias intensas en Piura',
@@ -374,7 +375,7 @@ export const ALERTS: SeedAlert[] = [
     country: 'PE',
     severity: 'watch',
     hoursAgo: 5,
-    issuedBy: 'SENAMHI',
+    issuedBy: { es: 'SENAMHI' },
     zone: {
       kind: 'area',
       geometry: {
@@ -430,7 +431,7 @@ export const ALERTS: SeedAlert[] = [
     country: 'PE',
     severity: 'advisory',
     hoursAgo: 4,
-    issuedBy: 'DHN – Marina de Guerra del Perú',
+    issuedBy: { es: 'DHN – Marina de Guerra del Perú' },
     zone: { kind: 'circle', latitude: -12.06, longitude: -77.14, radiusKm: 30 },
     title: {
       es: 'Oleaje anómalo en el litoral de Lima y Callao',
@@ -461,7 +462,7 @@ export const ALERTS: SeedAlert[] = [
     country: 'SN',
     severity: 'emergency',
     hoursAgo: 28,
-    issuedBy: 'Direction de la Protection civile',
+    issuedBy: { fr: 'Direction de la Protection civile' },
     zone: {
       kind: 'area',
       geometry: {
@@ -507,7 +508,7 @@ export const ALERTS: SeedAlert[] = [
     country: 'SN',
     severity: 'warning',
     hoursAgo: 18,
-    issuedBy: 'ANACIM',
+    issuedBy: { fr: 'ANACIM' },
     zone: { kind: 'circle', latitude: 16.0326, longitude: -16.4818, radiusKm: 20 },
     title: {
       es: 'Vientos violentos y fuerte oleaje en Saint-Louis',
@@ -538,7 +539,7 @@ export const ALERTS: SeedAlert[] = [
     country: 'SN',
     severity: 'watch',
     hoursAgo: 7,
-    issuedBy: 'ANACIM',
+    issuedBy: { fr: 'ANACIM' },
     zone: {
       kind: 'area',
       geometry: {
@@ -571,7 +572,7 @@ export const ALERTS: SeedAlert[] = [
       fr: 'Vague de chaleur dans la vallée du fleuve Sénégal',
       ar: 'موجة حر في وادي نهر السنغال',
       zh: '塞内加尔河谷出现热浪',
-      ru: 'Жара в долине реки Сенегал',
+      ru: 'Сильная жара в долине реки Сенегал',
     },
     message: {
       es: 'Se esperan temperaturas de 43 a 45 °C en Podor y Matam. Beba con regularidad, evite los esfuerzos en las horas de más calor y mantenga a las personas vulnerables en un lugar fresco.',
@@ -594,7 +595,7 @@ export const ALERTS: SeedAlert[] = [
     country: 'SN',
     severity: 'advisory',
     hoursAgo: 2,
-    issuedBy: 'Direction des Eaux et Forêts',
+    issuedBy: { fr: 'Direction des Eaux et Forêts' },
     zone: { kind: 'circle', latitude: 13.7707, longitude: -13.6673, radiusKm: 40 },
     title: {
       es: 'Riesgo de incendios de maleza en torno a Tambacounda',
@@ -625,7 +626,7 @@ export const ALERTS: SeedAlert[] = [
     country: 'MA',
     severity: 'emergency',
     hoursAgo: 32,
-    issuedBy: 'Direction générale de la Protection civile',
+    issuedBy: { fr: 'Direction générale de la Protection civile', ar: 'المديرية العامة للوقاية المدنية' },
     zone: {
       kind: 'area',
       geometry: {
@@ -671,7 +672,7 @@ export const ALERTS: SeedAlert[] = [
     country: 'MA',
     severity: 'warning',
     hoursAgo: 14,
-    issuedBy: 'Direction générale de la Météorologie',
+    issuedBy: { fr: 'Direction générale de la Météorologie', ar: 'المديرية العامة للأرصاد الجوية' },
     zone: { kind: 'circle', latitude: 35.7595, longitude: -5.834, radiusKm: 25 },
     title: {
       es: 'Tormentas y rachas de viento en Tánger',
@@ -702,7 +703,7 @@ export const ALERTS: SeedAlert[] = [
     country: 'MA',
     severity: 'watch',
     hoursAgo: 8,
-    issuedBy: 'Ministère de l’Équipement et de l’Eau',
+    issuedBy: { fr: 'Ministère de l’Équipement et de l’Eau', ar: 'وزارة التجهيز والماء' },
     zone: {
       kind: 'area',
       geometry: {
@@ -730,12 +731,12 @@ export const ALERTS: SeedAlert[] = [
       },
     },
     title: {
-      es: 'Vigilancia por escasez de agua en Errachidia y Zagora',
-      en: 'Water shortage watch in Errachidia and Zagora',
-      fr: 'Vigilance pénurie d’eau à Errachidia et Zagora',
-      ar: 'يقظة بشأن نقص المياه في الرشيدية وزاكورة',
-      zh: '拉希迪耶和扎古拉缺水监测',
-      ru: 'Наблюдение за нехваткой воды в Эр-Рашидии и Загоре',
+      es: 'Escasez de agua en Errachidia y Zagora',
+      en: 'Water shortage in Errachidia and Zagora',
+      fr: 'Pénurie d’eau à Errachidia et Zagora',
+      ar: 'نقص المياه في الرشيدية وزاكورة',
+      zh: '拉希迪耶和扎古拉缺水',
+      ru: 'Нехватка воды в Эр-Рашидии и Загоре',
     },
     message: {
       es: 'Las reservas de los embalses y acuíferos están muy bajas. Puede haber cortes de agua potable: almacene agua en recipientes limpios y cerrados y limite el riego.',
@@ -758,7 +759,7 @@ export const ALERTS: SeedAlert[] = [
     country: 'MA',
     severity: 'advisory',
     hoursAgo: 1,
-    issuedBy: 'Agence nationale des Eaux et Forêts',
+    issuedBy: { fr: 'Agence nationale des Eaux et Forêts', ar: 'الوكالة الوطنية للمياه والغابات' },
     zone: { kind: 'circle', latitude: 35.1688, longitude: -5.2636, radiusKm: 30 },
     title: {
       es: 'Riesgo de incendio forestal en el Rif',

@@ -48,7 +48,7 @@ export const CATEGORIES: SeedCategory[] = [
     sector: 'climate',
     confidentiality: 'public',
     name: {
-      es: 'Deslizamiento de tierra',
+      es: 'Deslizamiento',
       en: 'Landslide',
       fr: 'Glissement de terrain',
       ar: 'انزلاق أرضي',
@@ -106,7 +106,7 @@ export const CATEGORIES: SeedCategory[] = [
     code: 'storm',
     sector: 'climate',
     confidentiality: 'public',
-    name: { es: 'Tormenta', en: 'Storm', fr: 'Tempête', ar: 'عاصفة', zh: '风暴', ru: 'Буря' },
+    name: { es: 'Tormenta', en: 'Storm', fr: 'Tempête', ar: 'عاصفة', zh: '风暴', ru: 'Шторм' },
     formFields: [
       {
         key: 'damage',
@@ -139,7 +139,7 @@ export const CATEGORIES: SeedCategory[] = [
       en: 'Heatwave',
       fr: 'Vague de chaleur',
       ar: 'موجة حر',
-      zh: '热浪',
+      zh: '高温',
       ru: 'Сильная жара',
     },
     formFields: [
@@ -162,12 +162,12 @@ export const CATEGORIES: SeedCategory[] = [
     sector: 'climate',
     confidentiality: 'public',
     name: {
-      es: 'Crisis del agua',
-      en: 'Water crisis',
-      fr: 'Crise de l’eau',
-      ar: 'أزمة مياه',
-      zh: '水危机',
-      ru: 'Нехватка воды',
+      es: 'Agua contaminada / Corte de agua',
+      en: 'Water Contamination / Outage',
+      fr: 'Eau contaminée / Coupure d’eau',
+      ar: 'تلوث المياه / انقطاعها',
+      zh: '水污染 / 停水',
+      ru: 'Загрязнение / Отключение воды',
     },
     formFields: [
       {

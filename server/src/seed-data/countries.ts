@@ -1,8 +1,10 @@
-import type { AllTexts } from '../i18n';
+import type { AllTexts, Lang } from '../i18n';
 
 export interface SeedCountry {
   code: string;
   name: AllTexts;
+  /** The languages its authorities write in, the most read first. */
+  languages: readonly Lang[];
   map: { lat: number; lng: number };
   emergencyNumbers: { kind: string; number: string }[];
   organizations: string[];
@@ -11,6 +13,7 @@ export interface SeedCountry {
 export const COUNTRIES: SeedCountry[] = [
   {
     code: 'CO',
+    languages: ['es'],
     name: { es: 'Colombia', en: 'Colombia', fr: 'Colombie', ar: 'كولومبيا', zh: '哥伦比亚', ru: 'Колумбия' },
     map: { lat: 4.5709, lng: -74.2973 },
     emergencyNumbers: [
@@ -24,6 +27,7 @@ export const COUNTRIES: SeedCountry[] = [
   },
   {
     code: 'PE',
+    languages: ['es'],
     name: { es: 'Perú', en: 'Peru', fr: 'Pérou', ar: 'بيرو', zh: '秘鲁', ru: 'Перу' },
     map: { lat: -9.19, lng: -75.0152 },
     emergencyNumbers: [
@@ -36,6 +40,7 @@ export const COUNTRIES: SeedCountry[] = [
   },
   {
     code: 'SN',
+    languages: ['fr'],
     name: { es: 'Senegal', en: 'Senegal', fr: 'Sénégal', ar: 'السنغال', zh: '塞内加尔', ru: 'Сенегал' },
     map: { lat: 14.4974, lng: -14.4524 },
     emergencyNumbers: [
@@ -47,6 +52,7 @@ export const COUNTRIES: SeedCountry[] = [
   },
   {
     code: 'MA',
+    languages: ['ar', 'fr'],
     name: { es: 'Marruecos', en: 'Morocco', fr: 'Maroc', ar: 'المغرب', zh: '摩洛哥', ru: 'Марокко' },
     map: { lat: 31.7917, lng: -7.0926 },
     emergencyNumbers: [

@@ -22,6 +22,11 @@ export class MemoryStreamConnection implements AlertStreamConnection {
     if (!this.closed) this.handlers.onAlert(String(id));
   }
 
+  /** The service's test event for this device. */
+  sendTest(testId: string): void {
+    if (!this.closed) this.handlers.onTest?.(JSON.stringify({ test: testId }));
+  }
+
   /** The connection breaks (or could not be made). */
   drop(): void {
     this.end(false);

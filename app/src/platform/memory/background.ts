@@ -1,4 +1,5 @@
 import type { BackgroundConfig, BackgroundHostPort, BackgroundService } from '../ports_background';
+import type { CapabilitiesPort } from '../ports_capabilities';
 import type { MemoryPlatform } from './index';
 
 /** One run of the service: its own platform (over the app's preferences store) and what it showed. */
@@ -53,8 +54,6 @@ export class MemoryServiceRun implements BackgroundService {
  * `createServicePlatform`.
  */
 export class MemoryBackgroundHost implements BackgroundHostPort {
-  /** False plays a platform that cannot run the service. */
-  supported = true;
   config: BackgroundConfig | null = null;
   running = false;
   /** How long the service takes to end once it stops itself. */
@@ -67,7 +66,11 @@ export class MemoryBackgroundHost implements BackgroundHostPort {
   /** The current or last run. */
   run: MemoryServiceRun | null = null;
 
-  constructor(public createServicePlatform: () => MemoryPlatform) {}
+  constructor(
+    public createServicePlatform: () => MemoryPlatform,
+    /** Without the `background` capability the host refuses to start, as a browser does. */
+    private readonly capabilities: CapabilitiesPort,
+  ) {}
 
   async configure(config: BackgroundConfig): Promise<void> {
     this.config = config;
@@ -80,7 +83,8 @@ export class MemoryBackgroundHost implements BackgroundHostPort {
 
   async start(): Promise<void> {
     const { config } = this;
-    if (!this.supported) throw new Error('no background service on this platform');
+    if (!(await this.capabilities.read()).background)
+      throw new Error('no background service on this platform');
     if (!config) throw new Error('background service not configured');
     if (this.running) return;
     this.running = true;

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform';
 import { MemoryAlertStream } from './alert_stream';
 import { MemoryBackgroundHost } from './background';
+import { MemoryCapabilities } from './capabilities';
 import { MemoryClipboard } from './clipboard';
 import { MemoryDevice } from './device';
 import { MemoryFiles } from './files';
@@ -16,6 +17,7 @@ import { FixedDeviceInfo, MemoryClock, RecordingLog, ScriptedNameLookup, SeededR
 
 export { MemoryAlertStream, MemoryStreamConnection } from './alert_stream';
 export { MemoryBackgroundHost, MemoryServiceRun } from './background';
+export { BROWSER, MemoryCapabilities, STOCK_ANDROID } from './capabilities';
 export { MemoryClipboard } from './clipboard';
 export { MemoryDevice, type DeviceCall } from './device';
 export { MemoryFiles } from './files';
@@ -38,12 +40,15 @@ export interface MemoryPlatformOptions {
   disk?: Map<string, Uint8Array>;
   /** Share the lock that keeps the checks of two contexts apart (the page and its service worker). */
   pushSystem?: MemoryPushSystem;
+  capabilities?: MemoryCapabilities;
   seed?: number;
 }
 
 /** An in-memory platform and the controls a test drives it with. */
 export interface MemoryPlatform {
   platform: Platform;
+  /** What the phone can do; the service runs share it, as they run on the same phone. */
+  capabilities: MemoryCapabilities;
   store: MemoryPreferencesStore;
   preferences: MemoryPreferences;
   http: ScriptedHttp;
@@ -71,7 +76,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const notifications = new MemoryNotifications(options.notificationSystem);
   const files = new MemoryFiles(new SeededRandom(0x6a09e667), options.disk);
   const push = new MemoryPush(options.pushSystem);
+  const capabilities = options.capabilities ?? new MemoryCapabilities();
   const controls = {
+    capabilities,
     preferences: new MemoryPreferences(store),
     http: new ScriptedHttp(),
     nameLookup: new ScriptedNameLookup(),
@@ -82,13 +89,16 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     location: new MemoryLocation(),
     lifecycle: new MemoryLifecycle(),
     device: new MemoryDevice(),
-    background: new MemoryBackgroundHost(() =>
-      createMemoryPlatform({
-        store,
-        notificationSystem: notifications.system,
-        disk: files.files,
-        pushSystem: push.system,
-      }),
+    background: new MemoryBackgroundHost(
+      () =>
+        createMemoryPlatform({
+          store,
+          notificationSystem: notifications.system,
+          disk: files.files,
+          pushSystem: push.system,
+          capabilities,
+        }),
+      capabilities,
     ),
     notifications,
     secureStorage: new MemorySecureStorage(),

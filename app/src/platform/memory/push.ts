@@ -25,7 +25,10 @@ export class MemoryPush implements PushPort {
   /** The service keys of every subscription asked for, in order. */
   readonly subscribedWith: string[] = [];
   subscription: PushSubscriptionRecord = MEMORY_SUBSCRIPTION;
+  /** Whether the worker that shows pushes is active; null as on a platform without one. */
+  worker: boolean | null = null;
   private readonly listeners = new Set<() => void>();
+  private readonly testListeners = new Set<(testId: string, at: number) => void>();
 
   constructor(readonly system: MemoryPushSystem = new MemoryPushSystem()) {}
 
@@ -38,6 +41,20 @@ export class MemoryPush implements PushPort {
   /** A push message reaches the running context. */
   deliver(): void {
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** A test push reaches the app at `at`. */
+  deliverTest(testId: string, at: number): void {
+    for (const listener of [...this.testListeners]) listener(testId, at);
+  }
+
+  onTest(listener: (testId: string, at: number) => void): () => void {
+    this.testListeners.add(listener);
+    return () => this.testListeners.delete(listener);
+  }
+
+  async workerActive(): Promise<boolean | null> {
+    return this.worker;
   }
 
   onMessage(listener: () => void): () => void {

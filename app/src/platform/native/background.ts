@@ -4,9 +4,11 @@ import type { BackgroundConfig, BackgroundHostPort, BackgroundService } from '..
 import { NativeNotifications } from './notifications';
 
 // The plugin keeps the process alive with a foreground service but runs no JavaScript of its own, so
-// the entry point runs here, in the WebView, on a platform of its own: it lasts as long as the app's
-// process, and starting after a reboot would need native code this build does not have. The plugin
-// cannot name the "dataSync" type; the Android manifest declares it on the plugin's service.
+// the entry point runs here, in the WebView, on a platform of its own: it lasts as long as the
+// WebView, and keeping that after the app is swiped away or the phone restarts is the app's own
+// plugin's part (README.md). Only when that plugin says it does is the service started at all (the
+// `background` capability). The plugin cannot name the "dataSync" type; the Android manifest declares
+// it on the plugin's service.
 
 class NativeServiceRun implements BackgroundService {
   private readonly handlers = new Map<string, (() => void)[]>();
@@ -58,7 +60,6 @@ function notification(config: BackgroundConfig, title: string, body: string) {
 }
 
 export class NativeBackgroundHost implements BackgroundHostPort {
-  readonly supported = true;
   private config: BackgroundConfig | null = null;
   private run: NativeServiceRun | null = null;
 

@@ -4,6 +4,7 @@ import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import type { Platform } from '../platform';
 import { NativeBackgroundHost } from './background';
+import { NativeCapabilities } from './capabilities';
 import { NativeClipboard } from './clipboard';
 import { NativeDevice } from './device';
 import { NativeFiles } from './files';
@@ -51,6 +52,7 @@ class NativeDeviceInfo implements DeviceInfoPort {
 /** The platform of the Android app; HTTP is the WebView's own `fetch` (CapacitorHttp is off: its native path ignores time limits on POST). */
 export function createNativePlatform(): Platform {
   return {
+    capabilities: new NativeCapabilities(),
     preferences: nativePreferences(),
     http: new FetchHttp(),
     nameLookup: new ProbeNameLookup(),

@@ -1,7 +1,8 @@
-// Android notifications over the official local-notifications plugin. The plugin offers no
-// full-screen intent, no insistent flag, no vibration pattern (only on/off), no audio usage and no
-// silent channel (a channel without a sound gets the default one): those need the app's own small
-// plugin, which cannot be built here. Until then this passes on what the plugin supports.
+// Android notifications. Capacitor's local-notifications plugin offers no full-screen intent, no
+// insistent flag, no vibration pattern (only on/off), no audio usage and no silent channel (a channel
+// without a sound gets the default one): where the app's own plugin is present, channels and
+// notifications go through it whole; without it those parts cannot be shown, and the platform's
+// capabilities say so (capabilities.ts).
 import type { PluginListenerHandle } from '@capacitor/core';
 import { LocalNotifications, type ActionPerformed, type Importance } from '@capacitor/local-notifications';
 import type {
@@ -11,6 +12,7 @@ import type {
   NotificationsInit,
   NotificationsPort,
 } from '../ports_notifications';
+import { ombrenaDevice, ombrenaDevicePresent, type OmbrenaDevicePlugin } from './ombrena_device';
 
 const IMPORTANCE: Record<NotificationImportance, Importance> = {
   min: 1,
@@ -26,23 +28,43 @@ function payloadOf({ notification }: ActionPerformed): string {
   return typeof payload === 'string' ? payload : '';
 }
 
+type OwnPlugin = Pick<
+  OmbrenaDevicePlugin,
+  'createChannel' | 'notify' | 'requestFullScreenPermission' | 'addListener'
+>;
+
 export class NativeNotifications implements NotificationsPort {
   readonly supportsChannels = true;
   readonly supportsPermission = true;
   private smallIcon = '';
   private onTap: ((payload: string) => void) | null = null;
-  private listener: PluginListenerHandle | null = null;
+  private listeners: PluginListenerHandle[] | null = null;
   // The plugin replays the tap that launched the app as soon as a listener is added: every tap until
   // the app asks for its launch details counts as that launch.
   private launchAsked = false;
   private launchPayload: string | null = null;
 
+  constructor(
+    private readonly own: OwnPlugin = ombrenaDevice,
+    private readonly ownPresent: () => boolean = ombrenaDevicePresent,
+  ) {}
+
   async initialize({ smallIcon, onTap }: NotificationsInit): Promise<void> {
     this.smallIcon = smallIcon;
     this.onTap = onTap;
-    this.listener ??= await LocalNotifications.addListener('localNotificationActionPerformed', (action) =>
-      this.tapped(payloadOf(action)),
-    );
+    this.listeners ??= [
+      await LocalNotifications.addListener('localNotificationActionPerformed', (action) =>
+        this.tapped(payloadOf(action)),
+      ),
+      // The app's plugin posts the alerts when present, so their taps come from it.
+      ...(this.ownPresent()
+        ? [
+            await this.own.addListener('notificationTapped', ({ payload }) =>
+              this.tapped(typeof payload === 'string' ? payload : ''),
+            ),
+          ]
+        : []),
+    ];
   }
 
   /**
@@ -50,10 +72,10 @@ export class NativeNotifications implements NotificationsPort {
    * away (a background run that ended) must let go before the next one listens.
    */
   async release(): Promise<void> {
-    const { listener } = this;
-    this.listener = null;
+    const listeners = this.listeners ?? [];
+    this.listeners = null;
     this.onTap = null;
-    await listener?.remove();
+    await Promise.all(listeners.map((listener) => listener.remove()));
   }
 
   async deleteChannel(id: string): Promise<void> {
@@ -61,6 +83,7 @@ export class NativeNotifications implements NotificationsPort {
   }
 
   async createChannel(c: ChannelSettings): Promise<void> {
+    if (this.ownPresent()) return this.own.createChannel(c);
     await LocalNotifications.createChannel({
       id: c.id,
       name: c.name,
@@ -74,6 +97,7 @@ export class NativeNotifications implements NotificationsPort {
   }
 
   async post(n: LocalNotification): Promise<void> {
+    if (this.ownPresent()) return this.own.notify({ ...n, smallIcon: this.smallIcon });
     await LocalNotifications.schedule({
       notifications: [
         {
@@ -105,8 +129,10 @@ export class NativeNotifications implements NotificationsPort {
     return (await LocalNotifications.requestPermissions()).display === 'granted';
   }
 
-  // The full-screen-intent settings screen is opened by the app's own plugin; nothing to ask here.
-  async requestFullScreenPermission(): Promise<void> {}
+  // Only the app's own plugin can open the full-screen-intent settings screen.
+  async requestFullScreenPermission(): Promise<void> {
+    if (this.ownPresent()) await this.own.requestFullScreenPermission();
+  }
 
   async launchDetails(): Promise<string | null> {
     this.launchAsked = true;

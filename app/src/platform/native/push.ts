@@ -33,6 +33,15 @@ export class NativePush implements PushPort {
     }
   }
 
+  // Test pushes come through the service's web door only.
+  onTest(): () => void {
+    return () => {};
+  }
+
+  async workerActive(): Promise<null> {
+    return null;
+  }
+
   onMessage(listener: () => void): () => void {
     if (!this.supported) return () => {};
     return remover(PushNotifications.addListener('pushNotificationReceived', () => listener()));

@@ -27,6 +27,7 @@ export class WebAlertStream implements AlertStreamPort {
     const source = new Source(url);
     source.onopen = () => handlers.onOpen();
     source.addEventListener('alert', (event: MessageEvent<string>) => handlers.onAlert(event.data));
+    source.addEventListener('test', (event: MessageEvent<string>) => handlers.onTest?.(event.data));
     source.onerror = () => {
       // CLOSED here means the answer was an error status or not a stream; CONNECTING, a drop.
       const refused = source.readyState === Source.CLOSED;

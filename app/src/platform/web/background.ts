@@ -2,8 +2,6 @@ import type { BackgroundHostPort } from '../ports_background';
 
 /** A browser has no background service: configuring is accepted, starting is refused. */
 export class WebBackgroundHost implements BackgroundHostPort {
-  readonly supported = false;
-
   async configure(): Promise<void> {}
 
   async isRunning(): Promise<boolean> {

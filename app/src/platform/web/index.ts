@@ -1,6 +1,7 @@
 import type { Platform } from '../platform';
 import { WebAlertStream } from './alert_stream';
 import { WebBackgroundHost } from './background';
+import { webCapabilities } from './capabilities';
 import { WebClipboard } from './clipboard';
 import { WebDevice } from './device';
 import { BrowserDeviceInfo } from './device_info';
@@ -26,6 +27,7 @@ export const consoleLog: Platform['log'] = {
 /** The platform of the browser (the PWA). */
 export function createWebPlatform(): Platform {
   return {
+    capabilities: webCapabilities(navigator, true),
     preferences: createWebPreferences(),
     http: new FetchHttp(),
     nameLookup: new ProbeNameLookup(),

@@ -1,11 +1,13 @@
 import { PREFERRED_LOCALE } from '../../services/shared_keys';
+import type { IDBPDatabase, IDBPObjectStore } from 'idb';
 import type { PreferencesPort } from '../ports';
 import { StringBackedPreferences, type StringStore } from '../string_preferences';
+import { IdbDatabase } from './idb_database';
 
 // One store for the page and its service worker, which has no localStorage: the worker's alert
 // check reads the same seen lists and switches as the page.
 const DB_NAME = 'ombrena_preferences';
-const VALUES = 'values';
+const VALUES = 'values' as const;
 const META = 'meta';
 /** The keys copied from localStorage, written in the copy's own transaction. */
 const MIGRATED = 'migrated_from_local_storage';
@@ -29,55 +31,41 @@ function pageStorage(): Storage | null {
   }
 }
 
-/** Resolves once the transaction has committed; rejects when it aborts. */
-function committed(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onabort = () => reject(transaction.error ?? new Error('transaction aborted'));
-  });
-}
-
-function result<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('request failed'));
-  });
-}
-
 /**
  * Copies every preference of localStorage that the store lacks, and the list of copied keys, in one
  * transaction: one cut short copies nothing, and the next opening starts it again. Only once it has
  * committed do the copies leave localStorage; that clean-up repeats at each opening, so one cut
  * short too is finished later.
  */
-async function migrate(db: IDBDatabase, legacy: Storage): Promise<void> {
+async function migrate(db: IDBPDatabase, legacy: Storage): Promise<void> {
   const transaction = db.transaction([VALUES, META], 'readwrite', { durability: 'strict' });
-  const done = committed(transaction);
   const values = transaction.objectStore(VALUES);
   const meta = transaction.objectStore(META);
   let copied: unknown;
   try {
-    copied = await result(meta.get(MIGRATED));
+    copied = await meta.get(MIGRATED);
     if (!Array.isArray(copied)) {
       // The worker, which has no localStorage, may have written already: its values are newer.
-      const present = new Set(await result(values.getAllKeys()));
+      const present = new Set(await values.getAllKeys());
       const keys: string[] = [];
+      const writes: Promise<unknown>[] = [];
       for (let i = 0; i < legacy.length; i++) {
         const key = legacy.key(i);
         const value = key === null ? null : legacy.getItem(key);
         if (key === null || value === null || !TAGGED.test(value)) continue;
         keys.push(key);
-        if (!present.has(key)) values.put(value, key);
+        if (!present.has(key)) writes.push(values.put(value, key));
       }
-      meta.put(keys, MIGRATED);
+      writes.push(meta.put(keys, MIGRATED));
+      await Promise.all(writes);
       copied = keys;
     }
   } catch (error) {
     transaction.abort();
-    await done.catch(() => undefined);
+    await transaction.done.catch(() => undefined);
     throw error;
   }
-  await done;
+  await transaction.done;
   try {
     for (const key of copied as unknown[]) {
       if (typeof key === 'string' && !MIRRORED.has(key)) legacy.removeItem(key);
@@ -87,38 +75,35 @@ async function migrate(db: IDBDatabase, legacy: Storage): Promise<void> {
   }
 }
 
-function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = factory.open(DB_NAME, 1);
-    request.onupgradeneeded = () => {
-      request.result.createObjectStore(VALUES);
-      request.result.createObjectStore(META);
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('preferences store not opened'));
-  });
-}
-
 class IndexedDbStrings implements StringStore {
-  private db: Promise<IDBDatabase> | null = null;
+  private readonly db: IdbDatabase;
 
   constructor(
-    private readonly factory: IDBFactory | undefined,
+    factory: IDBFactory | undefined,
     private readonly legacy: Storage | null,
-  ) {}
+  ) {
+    this.db = new IdbDatabase(
+      DB_NAME,
+      [VALUES, META],
+      () => factory,
+      async (db) => {
+        if (legacy) await migrate(db, legacy);
+      },
+    );
+  }
 
   async get(key: string): Promise<string | null> {
-    const value = await this.run('readonly', (store) => store.get(key));
+    const value: unknown = await (await this.db.open()).get(VALUES, key);
     return typeof value === 'string' ? value : null;
   }
 
   async set(key: string, value: string): Promise<void> {
-    await this.run('readwrite', (store) => store.put(value, key));
+    await this.write((store) => store.put(value, key));
     if (MIRRORED.has(key)) this.mirror(() => this.legacy?.setItem(key, value));
   }
 
   async remove(key: string): Promise<void> {
-    await this.run('readwrite', (store) => store.delete(key));
+    await this.write((store) => store.delete(key));
     if (MIRRORED.has(key)) this.mirror(() => this.legacy?.removeItem(key));
   }
 
@@ -130,36 +115,14 @@ class IndexedDbStrings implements StringStore {
     }
   }
 
-  private async run(
-    mode: IDBTransactionMode,
-    operation: (store: IDBObjectStore) => IDBRequest,
-  ): Promise<unknown> {
-    const db = await this.open();
-    const transaction = db.transaction(VALUES, mode);
-    const request = operation(transaction.objectStore(VALUES));
-    await committed(transaction);
-    return request.result as unknown;
-  }
-
-  private open(): Promise<IDBDatabase> {
-    this.db ??= (async () => {
-      if (!this.factory) throw new Error('this browser has no IndexedDB');
-      const db = await openDatabase(this.factory);
-      // Let a newer version upgrade the store, and open it again if the browser closes it.
-      db.onversionchange = () => db.close();
-      db.onclose = () => (this.db = null);
-      try {
-        if (this.legacy) await migrate(db, this.legacy);
-      } catch (error) {
-        db.close();
-        throw error;
-      }
-      return db;
-    })().catch((error: unknown) => {
-      this.db = null;
-      throw error;
-    });
-    return this.db;
+  /** Resolves once the write has committed. */
+  private async write(
+    operation: (
+      store: IDBPObjectStore<unknown, [typeof VALUES], typeof VALUES, 'readwrite'>,
+    ) => Promise<unknown>,
+  ) {
+    const transaction = (await this.db.open()).transaction(VALUES, 'readwrite');
+    await Promise.all([operation(transaction.store), transaction.done]);
   }
 }
 

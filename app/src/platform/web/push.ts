@@ -2,6 +2,8 @@ import { fromBase64 } from '../base64';
 import type { PushPort, PushSubscriptionRecord } from '../ports_push';
 
 const CHECK_LOCK = 'ombrena-alert-check';
+/** Where the worker tells the open pages of a test push it showed. */
+const TEST_CHANNEL = 'ombrena-test-push';
 /** As long as a posting waits for the worker: a first install on a slow line. */
 const READY_LIMIT_MS = 10_000;
 
@@ -15,6 +17,13 @@ export function exclusiveAcrossContexts<T>(
 ): Promise<T> {
   // The lock's promise settles as the task's own.
   return locks ? (locks.request(CHECK_LOCK, task) as Promise<T>) : task();
+}
+
+/** The worker's word to the open pages: a test push arrived now. */
+export function announceTestPush(testId: string, at: number): void {
+  const channel = new BroadcastChannel(TEST_CHANNEL);
+  channel.postMessage({ test: testId, at });
+  channel.close();
 }
 
 /** The bytes of a base64url text, such as a VAPID public key. */
@@ -61,6 +70,22 @@ export class WebPush implements PushPort {
 
   onMessage(): () => void {
     return () => {};
+  }
+
+  onTest(listener: (testId: string, at: number) => void): () => void {
+    if (typeof BroadcastChannel === 'undefined') return () => {};
+    const channel = new BroadcastChannel(TEST_CHANNEL);
+    channel.onmessage = ({ data }: MessageEvent<{ test?: unknown; at?: unknown }>) => {
+      if (typeof data?.test === 'string')
+        listener(data.test, typeof data.at === 'number' ? data.at : Date.now());
+    };
+    return () => channel.close();
+  }
+
+  async workerActive(): Promise<boolean | null> {
+    if (!('serviceWorker' in navigator)) return null;
+    const registration = await navigator.serviceWorker.getRegistration().catch(() => undefined);
+    return Boolean(registration?.active);
   }
 
   exclusive<T>(task: () => Promise<T>): Promise<T> {

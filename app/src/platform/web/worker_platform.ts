@@ -3,6 +3,7 @@
 import type { Platform } from '../platform';
 import type { LocalNotification, NotificationsPort } from '../ports_notifications';
 import { WebBackgroundHost } from './background';
+import { webCapabilities } from './capabilities';
 import { BrowserDeviceInfo } from './device_info';
 import { FetchHttp } from './http';
 import { consoleLog, webRandom } from './index';
@@ -96,6 +97,8 @@ export function createWorkerPlatform(notifications: WorkerNotifications): Platfo
   const files = absent('files');
   const secret = absent('secure storage');
   return {
+    // No audio in a worker: only a page rings.
+    capabilities: webCapabilities(navigator, false),
     preferences: createWebPreferences({ localStorage: null }),
     http: new FetchHttp(),
     nameLookup: { lookup: absent('name lookup') },
@@ -131,6 +134,8 @@ export function createWorkerPlatform(notifications: WorkerNotifications): Platfo
       supported: false,
       subscribe: absent('push subscription'),
       onMessage: () => nothing,
+      onTest: () => nothing,
+      workerActive: async () => true,
       exclusive: exclusiveAcrossContexts,
     },
   };

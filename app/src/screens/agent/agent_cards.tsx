@@ -1,10 +1,20 @@
+import { refusalText } from '../../l10n/refusal_text';
 import { Fragment, type ReactNode } from 'react';
 import { flagOutline, helpCircleOutline } from 'ionicons/icons';
 import type { Translate } from '../../root/app_context';
+import type { StoredAnswer } from '../../services/mission_answers';
 import { text, type JsonObject } from '../../services/records';
 import { AppCard } from '../../widgets/app_ui';
 import { IonIcon, IonRippleEffect } from '../../widgets/ionic';
-import { dueText, isComplement, reportStatus, rolesLine, scopeLabels, taskTitle } from './agent_logic';
+import {
+  dueText,
+  isComplement,
+  reportStatus,
+  rolesLine,
+  scopeLabels,
+  taskState,
+  taskTitle,
+} from './agent_logic';
 
 /** `parts` with " · " between them. */
 function dotted(parts: ReactNode[]): ReactNode[] {
@@ -48,13 +58,16 @@ export function IdentityCard({ user, t }: { user: JsonObject; t: Translate }) {
 
 export interface TaskCardProps {
   task: JsonObject;
+  /** The agent's answer the phone still keeps for this task. */
+  answer?: StoredAnswer;
   t: Translate;
   onStart(task: JsonObject): void;
   onFinish(task: JsonObject): void;
 }
 
-export function TaskCard({ task, t, onStart, onFinish }: TaskCardProps) {
-  const due = dueText(task.due_at);
+export function TaskCard({ task, answer, t, onStart, onFinish }: TaskCardProps) {
+  const state = taskState(task, answer);
+  const due = dueText(task.due_at, t.language);
   const from = text(task.created_by);
   const details: ReactNode[] = [];
   if (from !== '')
@@ -87,8 +100,21 @@ export function TaskCard({ task, t, onStart, onFinish }: TaskCardProps) {
         <bdi>{text(task.instructions)}</bdi>
       </p>
       {details.length ? <p className="agent-card__line">{dotted(details)}</p> : null}
+      {state.status === 'in_progress' ? (
+        <p className="agent-task__state agent-task__state--progress">{t('agent_in_progress')}</p>
+      ) : null}
+      {state.waiting ? (
+        <p className="agent-task__state" data-testid="answer-state">
+          {t('agent_waiting')}
+        </p>
+      ) : null}
+      {state.refused !== null ? (
+        <p className="agent-task__state agent-task__state--refused" data-testid="answer-state">
+          <bdi>{t('agent_refused', { reason: refusalText(state.refused, t.language) })}</bdi>
+        </p>
+      ) : null}
       <div className="agent-task__actions">
-        {task.status === 'open' ? (
+        {state.status === 'open' ? (
           <button
             type="button"
             className="agent__button pill-button agent__button--text ion-activatable"
@@ -117,7 +143,7 @@ export function ReportCard({ report, t }: { report: JsonObject; t: Translate }) 
     <AppCard className="agent-card agent-report">
       <div className="agent-report__text">
         <p className="agent-report__title">
-          <bdi>{`n° ${text(report.id)} · ${text(report.category_name)}`}</bdi>
+          <bdi>{`${t('agent_report_id', { id: text(report.id) })} · ${text(report.category_name)}`}</bdi>
         </p>
         <p className="agent-card__line">
           <bdi>{text(report.territory)}</bdi>

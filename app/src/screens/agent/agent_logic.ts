@@ -1,8 +1,9 @@
-import { lightFormat } from 'date-fns';
 import type { LanguageCode, LookupKey, TranslationKey } from '../../l10n/app_translations';
 import { refusalText } from '../../l10n/refusal_text';
+import { dayAndTime } from '../../l10n/time_text';
 import type { Translate } from '../../root/app_context';
-import type { AgentResult, SignInResult } from '../../services/agent_session';
+import type { SignInResult } from '../../services/agent_session';
+import type { StoredAnswer, SubmitOutcome } from '../../services/mission_answers';
 import { isRefusal } from '../../services/refusal';
 import { isObject, parseDate, text, type JsonObject, type JsonValue } from '../../services/records';
 
@@ -26,10 +27,10 @@ export function scopeLabels(user: JsonObject): string[] {
   );
 }
 
-/** The deadline in the phone's time, "dd/MM HH:mm"; null when there is none. */
-export function dueText(dueAt: JsonValue | undefined): string | null {
+/** The deadline's day and time in the phone's zone, written in `lang`; null when there is none. */
+export function dueText(dueAt: JsonValue | undefined, lang: LanguageCode): string | null {
   const due = parseDate(dueAt);
-  return due && lightFormat(due, 'dd/MM HH:mm');
+  return due && dayAndTime(due, lang);
 }
 
 export const isComplement = (task: JsonObject): boolean => task.kind === 'complement';
@@ -39,10 +40,6 @@ export function taskTitle(task: JsonObject, t: Translate): string {
     ? `${t('agent_kind_complement')} · ${t('agent_report_no', { id: text(task.report_id) })}`
     : text(task.title);
 }
-
-/** Photos may go with an answer only about a report. */
-export const offersPhotos = (task: JsonObject): boolean =>
-  task.report_id !== undefined && task.report_id !== null;
 
 const STATUS_COLOURS: Readonly<Record<string, string>> = {
   confirmed: '#067647',
@@ -63,14 +60,31 @@ const SIGN_IN_ERRORS: Readonly<Record<string, TranslationKey>> = {
 };
 
 /** The text under the sign-in form for a failed answer, in the app's words whatever the service said. */
-export function signInError(result: Exclude<SignInResult, null>, t: Translate, lang: LanguageCode): string {
-  if (isRefusal(result)) return refusalText(result, lang);
+export function signInError(result: Exclude<SignInResult, null>, t: Translate): string {
+  if (isRefusal(result)) return refusalText(result, t.language);
   return t(Object.hasOwn(SIGN_IN_ERRORS, result) ? SIGN_IN_ERRORS[result] : 'refusal_other');
 }
 
 /** The snack bar after an answer to a task; none after an expiry, which the sign-in form explains. */
-export function respondMessage(result: AgentResult, t: Translate): string | null {
-  if (result === null) return t('agent_saved');
-  if (result === 'expired') return null;
-  return result === 'network' ? t('agent_err_network') : result;
+export function answerMessage(outcome: SubmitOutcome, t: Translate): string | null {
+  switch (outcome.kind) {
+    case 'accepted':
+      return t('agent_saved');
+    case 'refused':
+      return t('agent_refused', { reason: refusalText(outcome.refusal, t.language) });
+    case 'expired':
+      return null;
+    default:
+      return t('agent_kept');
+  }
+}
+
+/** What the card shows of a task: the status with the agent's answer kept on the phone counted in. */
+export function taskState(task: JsonObject, answer: StoredAnswer | undefined) {
+  const waiting = answer !== undefined && answer.refused === null;
+  return {
+    status: waiting ? answer.status : task.status,
+    waiting,
+    refused: answer?.refused ?? null,
+  };
 }

@@ -4,7 +4,7 @@ import { AppConfig } from '../../config';
 import { createContext } from '../../context';
 import type { LanguageCode } from '../../l10n/app_translations';
 import { createMemoryPlatform, type HttpReply } from '../../platform/memory';
-import type { MultipartPart } from '../../platform/ports';
+import { HttpSocketError, type MultipartPart } from '../../platform/ports';
 import { ServicesProvider, translator } from '../../root/app_context';
 import { BackStack } from '../../root/back_stack';
 import type { JsonObject } from '../../services/records';
@@ -124,23 +124,49 @@ describe('AgentScreen tasks', () => {
     );
   });
 
-  it('starts a task at once, and reloads the lists after the service accepted it', async () => {
+  it("starts a task at once: the card shows it in progress from the service's answer, then the lists reload", async () => {
     const s = await setup({ user: AGENT, tasks: [task(5)] });
-    s.http.on('POST', `${API}/tasks/5/respond`, json(200, {}));
+    s.http.on('POST', `${API}/tasks/5/respond`, json(200, { data: task(5, { status: 'in_progress' }) }));
+    // The lists come back late: the card must not wait for them.
+    s.http.on('GET', `${API}/tasks`, {
+      ...json(200, { data: [task(5, { status: 'in_progress' })] }),
+      delayMs: 2000,
+    });
     await click(within(taskCards()[0]).getByRole('button', { name: t('agent_start') }));
     const [request] = s.requests('/tasks/5/respond');
-    expect(JSON.parse(request.body as string)).toEqual({ status: 'in_progress' });
+    expect(JSON.parse(request.body as string)).toEqual({
+      answer_id: expect.any(String),
+      status: 'in_progress',
+    });
     expect(screen.getByRole('status').textContent).toBe(t('agent_saved'));
+    const card = taskCards()[0];
+    expect(within(card).getByText(t('agent_in_progress'))).toBeTruthy();
+    expect(buttonNames(card)).toEqual([t('agent_done')]);
+    await settle(2000);
     expect(s.requests('/tasks?')).toHaveLength(2);
+    expect(within(taskCards()[0]).getByText(t('agent_in_progress'))).toBeTruthy();
   });
 
-  it('finishing without a report offers no photo, and an empty text sends nothing', async () => {
+  it('a start that cannot reach the service shows in progress and waiting on the card', async () => {
     const s = await setup({ user: AGENT, tasks: [task(5)] });
-    s.http.on('POST', `${API}/tasks/5/respond`, json(422, { message: 'Texto requerido' }));
+    s.http.on('POST', `${API}/tasks/5/respond`, { error: new HttpSocketError('') });
+    await click(within(taskCards()[0]).getByRole('button', { name: t('agent_start') }));
+    expect(screen.getByRole('status').textContent).toBe(t('agent_kept'));
+    const card = taskCards()[0];
+    expect(within(card).getByText(t('agent_in_progress'))).toBeTruthy();
+    expect(within(card).getByTestId('answer-state').textContent).toBe(t('agent_waiting'));
+    expect(buttonNames(card)).toEqual([t('agent_done')]);
+  });
+
+  it('an empty text sends nothing; a refusal shows on the card with its reason', async () => {
+    const s = await setup({ user: AGENT, tasks: [task(5)] });
+    s.http.on(
+      'POST',
+      `${API}/tasks/5/respond`,
+      json(409, { code: 'task_done', message: 'This task is already done' }),
+    );
     await click(within(taskCards()[0]).getByRole('button', { name: t('agent_done') }));
     const sheet = within(screen.getByTestId('response-sheet'));
-    expect(sheet.queryByRole('button', { name: t('task_add_photo') })).toBeNull();
-
     fireEvent.change(sheet.getByLabelText(t('agent_report_hint')), { target: { value: '   ' } });
     await click(sheet.getByRole('button', { name: t('agent_send') }));
     expect(s.requests('/tasks/5/respond')).toHaveLength(0);
@@ -150,20 +176,62 @@ describe('AgentScreen tasks', () => {
     fireEvent.change(again.getByLabelText(t('agent_report_hint')), { target: { value: ' Done. ' } });
     await click(again.getByRole('button', { name: t('agent_send') }));
     const [request] = s.requests('/tasks/5/respond');
-    expect(JSON.parse(request.body as string)).toEqual({ status: 'done', response: 'Done.' });
-    expect(screen.getByRole('status').textContent).toBe('Texto requerido');
+    expect(JSON.parse(request.body as string)).toMatchObject({ status: 'done', response: 'Done.' });
+    // The app's words for the service's code, never its English message.
+    const refused = t('agent_refused', { reason: t('refusal_task_done') });
+    expect(screen.getByRole('status').textContent).toBe(refused);
+    expect(within(taskCards()[0]).getByTestId('answer-state').textContent).toBe(refused);
   });
 
-  it('takes up to five camera photos for a task about a report, then refuses a sixth', async () => {
-    const s = await setup({ user: AGENT, tasks: [task(9, { kind: 'complement', report_id: 44 })] });
+  it('an answer that cannot be sent keeps its text and photo for the sheet, and goes at the next refresh', async () => {
+    const s = await setup({ user: AGENT, tasks: [task(5)] });
+    s.http.on('POST', `${API}/tasks/5/respond`, { error: new HttpSocketError('') });
+    await click(within(taskCards()[0]).getByRole('button', { name: t('agent_done') }));
+    const sheet = within(screen.getByTestId('response-sheet'));
+    await click(sheet.getByRole('button', { name: t('photo_gallery') }));
+    fireEvent.change(sheet.getByLabelText(t('agent_report_hint')), { target: { value: 'Bridge clear' } });
+    await click(sheet.getByRole('button', { name: t('agent_send') }));
+    expect(screen.getByText(t('agent_kept')).getAttribute('role')).toBe('status');
+    expect(within(taskCards()[0]).getByTestId('answer-state').textContent).toBe(t('agent_waiting'));
+
+    await click(within(taskCards()[0]).getByRole('button', { name: t('agent_done') }));
+    const reopened = within(screen.getByTestId('response-sheet'));
+    expect((reopened.getByLabelText(t('agent_report_hint')) as HTMLTextAreaElement).value).toBe(
+      'Bridge clear',
+    );
+    expect(reopened.getByText(t('task_photos', { n: 1 }))).toBeTruthy();
+    await click(reopened.getByRole('button', { name: t('agent_cancel') }));
+
+    s.http.on('POST', `${API}/tasks/5/respond`, json(200, { data: task(5, { status: 'done' }) }));
+    s.http.on('GET', `${API}/tasks`, json(200, { data: [task(5, { status: 'done' })] }));
+    await click(screen.getByRole('button', { name: t('agent_refresh') }));
+    const sent = s.requests('/tasks/5/respond');
+    expect(sent).toHaveLength(2);
+    const ids = sent.map((r) => (r.body as { multipart: MultipartPart[] }).multipart[0].value);
+    expect(ids[0]).toBe(ids[1]);
+    expect(taskCards()).toHaveLength(0);
+    expect(s.files.files.size).toBe(0);
+  });
+
+  it('offers up to five photos from the camera or the gallery on any mission, each one removable', async () => {
+    const s = await setup({ user: AGENT, tasks: [task(9)] });
     s.http.on('POST', `${API}/tasks/9/respond`, json(200, {}));
     await click(within(taskCards()[0]).getByRole('button', { name: t('agent_done') }));
     const sheet = within(screen.getByTestId('response-sheet'));
-    const photo = sheet.getByRole('button', { name: t('task_add_photo') });
-    for (let i = 0; i < 5; i++) await click(photo);
-    expect((photo as HTMLButtonElement).disabled).toBe(true);
+    const camera = sheet.getByRole('button', { name: t('photo_camera') }) as HTMLButtonElement;
+    const gallery = sheet.getByRole('button', { name: t('photo_gallery') }) as HTMLButtonElement;
+    for (let i = 0; i < 4; i++) await click(camera);
+    await click(gallery);
+    expect([camera.disabled, gallery.disabled]).toEqual([true, true]);
     expect(sheet.getByText(t('task_photos', { n: 5 }))).toBeTruthy();
-    expect(s.imagePicker.requests).toHaveLength(5);
+    expect(within(sheet.getByTestId('answer-photos')).getAllByRole('img', { hidden: true })).toHaveLength(5);
+    expect(s.imagePicker.requests.map((r) => r.source)).toEqual([
+      'camera',
+      'camera',
+      'camera',
+      'camera',
+      'gallery',
+    ]);
     expect(s.imagePicker.requests[0]).toEqual({
       source: 'camera',
       maxWidth: 1600,
@@ -171,20 +239,24 @@ describe('AgentScreen tasks', () => {
       quality: 70,
     });
 
+    await click(sheet.getByRole('button', { name: `${t('photo_remove')} 2` }));
+    expect(sheet.getByText(t('task_photos', { n: 4 }))).toBeTruthy();
+    expect(camera.disabled).toBe(false);
+
     fireEvent.change(sheet.getByLabelText(t('agent_report_hint')), { target: { value: 'Photos' } });
     await click(sheet.getByRole('button', { name: t('agent_send') }));
     const parts = (s.requests('/tasks/9/respond')[0].body as { multipart: MultipartPart[] }).multipart;
-    expect(parts.filter((p) => p.name === 'files[]')).toHaveLength(5);
+    expect(parts.filter((p) => p.name === 'files[]')).toHaveLength(4);
   });
 
   it('a cancelled or failed capture adds no photo', async () => {
-    const s = await setup({ user: AGENT, tasks: [task(9, { report_id: 44 })] });
+    const s = await setup({ user: AGENT, tasks: [task(9)] });
     await click(within(taskCards()[0]).getByRole('button', { name: t('agent_done') }));
     const sheet = within(screen.getByTestId('response-sheet'));
     s.imagePicker.answer = null;
-    await click(sheet.getByRole('button', { name: t('task_add_photo') }));
+    await click(sheet.getByRole('button', { name: t('photo_camera') }));
     s.imagePicker.answer = new Error('no camera');
-    await click(sheet.getByRole('button', { name: t('task_add_photo') }));
+    await click(sheet.getByRole('button', { name: t('photo_gallery') }));
     expect(sheet.queryByText(/photo\(s\)/)).toBeNull();
   });
 
@@ -238,7 +310,7 @@ describe('AgentScreen identity and reports', () => {
       ['Not confirmed', 'rgb(180, 35, 24)'],
       ['agent_st_archived', 'rgb(181, 71, 8)'],
     ]);
-    expect(screen.getByText('n° 1 · Flood')).toBeTruthy();
+    expect(screen.getByText('No. 1 · Flood')).toBeTruthy();
   });
 
   it('signs out to the sign-in form', async () => {

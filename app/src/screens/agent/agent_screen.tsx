@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { arrowBack, refresh } from 'ionicons/icons';
 import { AppTranslations, type LanguageCode } from '../../l10n/app_translations';
 import { translator, useBackHandler, useObservable, useServices } from '../../root/app_context';
@@ -33,7 +33,11 @@ export function AgentScreen({ language, onClose }: AgentScreenProps) {
   const { ctx } = useServices();
   const t = translator(language);
   const session = useObservable(ctx.agent);
-  const { tasks, reports, load } = useAgentData(language);
+  const lists = useAgentData(language);
+  const { tasks, reports, load } = lists;
+  const stored = useObservable(ctx.answers);
+  const agentId = ctx.agent.userId;
+  const answers = useMemo(() => stored.filter((answer) => answer.agentId === agentId), [stored, agentId]);
   const form = useSignIn(() => void load());
   const [snack, setSnack] = useState<SnackbarMessage | null>(null);
   const showSnack = useCallback(
@@ -41,7 +45,7 @@ export function AgentScreen({ language, onClose }: AgentScreenProps) {
     [ctx],
   );
   const hideSnack = useCallback(() => setSnack(null), []);
-  const response = useTaskResponse(t, load, showSnack);
+  const response = useTaskResponse(t, answers, lists, showSnack);
 
   // Pushed once, under any sheet opened later: a new handler on every render would sit above them.
   const close = useRef(onClose);
@@ -93,6 +97,7 @@ export function AgentScreen({ language, onClose }: AgentScreenProps) {
               user={session.user}
               tasks={tasks}
               reports={reports}
+              answers={answers}
               t={t}
               onStart={response.start}
               onFinish={response.finish}
@@ -100,14 +105,14 @@ export function AgentScreen({ language, onClose }: AgentScreenProps) {
             />
           </>
         ) : (
-          <SignInForm form={form} expired={session.expired} t={t} language={language} />
+          <SignInForm form={form} expired={session.expired} t={t} />
         )}
       </IonContent>
       <ResponseSheet
-        task={response.sheet.value}
+        draft={response.sheet.value}
         open={response.sheet.open}
         t={t}
-        onSend={response.submit}
+        onSend={(text, photos) => void response.submit(text, photos)}
         onClose={response.sheet.close}
         onDismissed={response.sheet.clear}
       />

@@ -1,26 +1,26 @@
-import { useState } from 'react';
-import { cameraOutline } from 'ionicons/icons';
-import type { PickedImage } from '../../platform/ports_image_picker';
+import { useMemo, useState } from 'react';
+import { cameraOutline, closeOutline, imagesOutline } from 'ionicons/icons';
+import { toBase64 } from '../../platform/base64';
+import type { ImageSource } from '../../platform/ports_image_picker';
 import { useServices, type Translate } from '../../root/app_context';
 import { MAX_TASK_PHOTOS } from '../../services/agent_session';
-import type { JsonObject } from '../../services/records';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { IonIcon, IonRippleEffect } from '../../widgets/ionic';
-import { offersPhotos } from './agent_logic';
+import type { SheetDraft } from './use_task_response';
 import { useShown } from './use_shown';
 
 export interface ResponseSheetProps {
-  /** The task being finished; kept while the sheet slides away. */
-  task: JsonObject | null;
+  /** The task being finished and what the phone keeps of its answer; kept while the sheet slides away. */
+  draft: SheetDraft | null;
   open: boolean;
   t: Translate;
-  onSend(response: string, photos: PickedImage[]): void;
+  onSend(response: string, photos: Uint8Array[]): void;
   onClose(): void;
   onDismissed(): void;
 }
 
-/** The agent's report on a finished task: a text and, about a report, up to five camera photos. */
-export function ResponseSheet({ task, open, t, onSend, onClose, onDismissed }: ResponseSheetProps) {
+/** The agent's report on a finished task: a text and up to five photos from the camera or the gallery. */
+export function ResponseSheet({ draft, open, t, onSend, onClose, onDismissed }: ResponseSheetProps) {
   return (
     <BottomSheet
       className="agent-sheet"
@@ -29,40 +29,53 @@ export function ResponseSheet({ task, open, t, onSend, onClose, onDismissed }: R
       onClose={onClose}
       onDismissed={onDismissed}
     >
-      {task ? (
-        <ResponseForm photosOffered={offersPhotos(task)} t={t} onSend={onSend} onCancel={onClose} />
-      ) : null}
+      {draft ? <ResponseForm draft={draft} t={t} onSend={onSend} onCancel={onClose} /> : null}
     </BottomSheet>
   );
 }
 
 interface ResponseFormProps {
-  photosOffered: boolean;
+  draft: SheetDraft;
   t: Translate;
-  onSend(response: string, photos: PickedImage[]): void;
+  onSend(response: string, photos: Uint8Array[]): void;
   onCancel(): void;
 }
 
-function ResponseForm({ photosOffered, t, onSend, onCancel }: ResponseFormProps) {
+function ResponseForm({ draft, t, onSend, onCancel }: ResponseFormProps) {
   const { ctx } = useServices();
   const shown = useShown();
-  const [response, setResponse] = useState('');
-  const [photos, setPhotos] = useState<PickedImage[]>([]);
+  const [response, setResponse] = useState(draft.response);
+  const [photos, setPhotos] = useState<Uint8Array[]>(draft.photos);
+  const full = photos.length >= MAX_TASK_PHOTOS;
 
-  const takePhoto = async () => {
+  // Started within the tap: a browser opens its file chooser only then.
+  const pick = async (source: ImageSource) => {
     try {
       const photo = await ctx.platform.imagePicker.pick({
-        source: 'camera',
+        source,
         maxWidth: 1600,
         maxHeight: 1600,
         quality: 70,
       });
       if (photo && shown.current)
-        setPhotos((held) => (held.length < MAX_TASK_PHOTOS ? [...held, photo] : held));
+        setPhotos((held) => (held.length < MAX_TASK_PHOTOS ? [...held, photo.bytes] : held));
     } catch {
       // A failed capture leaves the photos as they were.
     }
   };
+
+  const pickButton = (source: ImageSource, icon: string, label: string) => (
+    <button
+      type="button"
+      className="agent__button pill-button pill-button--outline agent__button--outlined ion-activatable"
+      disabled={full}
+      onClick={() => void pick(source)}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+      {label}
+      <IonRippleEffect />
+    </button>
+  );
 
   return (
     <div className="agent-sheet__content" data-testid="response-sheet">
@@ -75,23 +88,25 @@ function ResponseForm({ photosOffered, t, onSend, onCancel }: ResponseFormProps)
         value={response}
         onChange={(event) => setResponse(event.target.value)}
       />
-      {photosOffered ? (
+      <div className="agent-sheet__pick" role="group" aria-label={t('task_add_photo')}>
+        {pickButton('camera', cameraOutline, t('photo_camera'))}
+        {pickButton('gallery', imagesOutline, t('photo_gallery'))}
+      </div>
+      {photos.length > 0 ? (
         <>
-          <button
-            type="button"
-            className="agent__button pill-button pill-button--outline agent__button--outlined ion-activatable"
-            disabled={photos.length >= MAX_TASK_PHOTOS}
-            onClick={() => void takePhoto()}
-          >
-            <IonIcon icon={cameraOutline} aria-hidden="true" />
-            {t('task_add_photo')}
-            <IonRippleEffect />
-          </button>
-          {photos.length > 0 ? (
-            <p className="agent-sheet__photos" role="status">
-              {t('task_photos', { n: photos.length })}
-            </p>
-          ) : null}
+          <ul className="agent-sheet__thumbs" data-testid="answer-photos">
+            {photos.map((bytes, index) => (
+              <Thumbnail
+                key={index}
+                bytes={bytes}
+                label={`${t('photo_remove')} ${index + 1}`}
+                onRemove={() => setPhotos((held) => held.filter((_, i) => i !== index))}
+              />
+            ))}
+          </ul>
+          <p className="agent-sheet__photos" role="status">
+            {t('task_photos', { n: photos.length })}
+          </p>
         </>
       ) : null}
       <div className="agent-sheet__actions">
@@ -113,5 +128,23 @@ function ResponseForm({ photosOffered, t, onSend, onCancel }: ResponseFormProps)
         </button>
       </div>
     </div>
+  );
+}
+
+function Thumbnail({ bytes, label, onRemove }: { bytes: Uint8Array; label: string; onRemove(): void }) {
+  const src = useMemo(() => `data:image/jpeg;base64,${toBase64(bytes)}`, [bytes]);
+  return (
+    <li className="agent-sheet__thumb">
+      <img src={src} alt="" />
+      <button
+        type="button"
+        className="agent-sheet__remove icon-button ion-activatable"
+        aria-label={label}
+        onClick={onRemove}
+      >
+        <IonIcon icon={closeOutline} aria-hidden="true" />
+        <IonRippleEffect />
+      </button>
+    </li>
   );
 }

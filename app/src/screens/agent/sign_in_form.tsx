@@ -1,5 +1,4 @@
 import { useId, useRef, type FormEvent, type KeyboardEvent } from 'react';
-import type { LanguageCode } from '../../l10n/app_translations';
 import type { Translate } from '../../root/app_context';
 import { IonRippleEffect } from '../../widgets/ionic';
 import { signInError } from './agent_logic';
@@ -9,11 +8,10 @@ export interface SignInFormProps {
   form: SignIn;
   expired: boolean;
   t: Translate;
-  language: LanguageCode;
 }
 
 /** E-mail and password, or the authenticator's code when the service asks for it. */
-export function SignInForm({ form, expired, t, language }: SignInFormProps) {
+export function SignInForm({ form, expired, t }: SignInFormProps) {
   const id = useId();
   const passwordField = useRef<HTMLInputElement>(null);
   const submit = (event: FormEvent) => {
@@ -89,7 +87,7 @@ export function SignInForm({ form, expired, t, language }: SignInFormProps) {
       )}
       {form.error === null ? null : (
         <p className="agent-form__error" role="alert">
-          <bdi>{signInError(form.error, t, language)}</bdi>
+          <bdi>{signInError(form.error, t)}</bdi>
         </p>
       )}
       <button

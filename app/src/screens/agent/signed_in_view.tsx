@@ -1,6 +1,7 @@
 import { logOutOutline } from 'ionicons/icons';
 import type { Translate } from '../../root/app_context';
-import type { JsonObject } from '../../services/records';
+import type { StoredAnswer } from '../../services/mission_answers';
+import { int, type JsonObject } from '../../services/records';
 import { SectionLabel } from '../../widgets/app_ui';
 import { IonIcon, IonRippleEffect } from '../../widgets/ionic';
 import { IdentityCard, ReportCard, TaskCard } from './agent_cards';
@@ -10,6 +11,8 @@ export interface SignedInViewProps {
   user: JsonObject | null;
   tasks: readonly JsonObject[];
   reports: readonly JsonObject[];
+  /** The signed-in agent's answers kept on the phone. */
+  answers: readonly StoredAnswer[];
   t: Translate;
   onStart(task: JsonObject): void;
   onFinish(task: JsonObject): void;
@@ -17,7 +20,16 @@ export interface SignedInViewProps {
 }
 
 /** The agent's card, what is asked of the agent, and the agent's reports. */
-export function SignedInView({ user, tasks, reports, t, onStart, onFinish, onLogout }: SignedInViewProps) {
+export function SignedInView({
+  user,
+  tasks,
+  reports,
+  answers,
+  t,
+  onStart,
+  onFinish,
+  onLogout,
+}: SignedInViewProps) {
   const shown = shownTasks(tasks);
   return (
     <div className="agent__list app-page__list" data-testid="signed-in-view">
@@ -31,7 +43,13 @@ export function SignedInView({ user, tasks, reports, t, onStart, onFinish, onLog
           <ul className="agent__cards card-list">
             {shown.map((task, index) => (
               <li key={index} data-testid="task-card">
-                <TaskCard task={task} t={t} onStart={onStart} onFinish={onFinish} />
+                <TaskCard
+                  task={task}
+                  answer={answers.find((answer) => answer.taskId === int(task.id))}
+                  t={t}
+                  onStart={onStart}
+                  onFinish={onFinish}
+                />
               </li>
             ))}
           </ul>

@@ -1,41 +1,91 @@
-import type { PickedImage } from '../../platform/ports_image_picker';
 import { useServices, type Translate } from '../../root/app_context';
 import type { TaskStatus } from '../../services/agent_session';
+import type { StoredAnswer } from '../../services/mission_answers';
 import { int, type JsonObject } from '../../services/records';
 import { useSheet } from '../home/use_sheet';
-import { respondMessage } from './agent_logic';
+import { answerMessage } from './agent_logic';
 import { useShown } from './use_shown';
 
-/** Starting a task at once, finishing it through the response sheet; the outcome in a snack bar. */
-export function useTaskResponse(t: Translate, load: () => Promise<void>, snack: (text: string) => void) {
+/** What the response sheet opens with: the task, and the answer the phone still keeps for it. */
+export interface SheetDraft {
+  task: JsonObject;
+  response: string;
+  photos: Uint8Array[];
+}
+
+interface AgentLists {
+  load(): Promise<void>;
+  applyTask(task: JsonObject): void;
+}
+
+/**
+ * Starting a task at once, finishing it through the response sheet. Every answer is kept on the
+ * phone first and sent now; the outcome in a snack bar, and on the task card until the service has it.
+ */
+export function useTaskResponse(
+  t: Translate,
+  answers: readonly StoredAnswer[],
+  lists: AgentLists,
+  snack: (text: string) => void,
+) {
   const { ctx } = useServices();
   const shown = useShown();
-  const sheet = useSheet<JsonObject>();
+  const sheet = useSheet<SheetDraft>();
+  const keptFor = (task: JsonObject) => answers.find((answer) => answer.taskId === int(task.id));
 
+  /** True once the answer is kept; false (with a snack bar) when the phone could not keep it. */
   const send = async (
     task: JsonObject,
     status: TaskStatus,
     response: string | null,
-    photos: PickedImage[],
-  ) => {
-    const id = int(task.id);
+    photos: Uint8Array[],
+  ): Promise<boolean> => {
+    const taskId = int(task.id);
+    const agentId = ctx.agent.userId;
     // The service numbers every task; one without a number cannot be answered.
-    if (id === null) return;
-    const result = await ctx.agent.respond(id, status, response, photos);
-    if (!shown.current) return;
-    const message = respondMessage(result, t);
-    if (message !== null) snack(message);
-    if (result === null) void load();
+    if (taskId === null || agentId === null) return false;
+    let kept: StoredAnswer;
+    try {
+      kept = await ctx.answers.keep({ agentId, taskId, status, response, photos });
+    } catch (error) {
+      ctx.platform.log.warn('mission answer not kept', error);
+      if (shown.current) snack(t(photos.length > 0 ? 'photo_not_stored' : 'agent_err_network'));
+      return false;
+    }
+    void ctx.answers.sendNow(kept).then(
+      (outcome) => {
+        if (!shown.current) return;
+        const message = answerMessage(outcome, t);
+        if (message !== null) snack(message);
+        if (outcome.kind !== 'accepted') return;
+        // The card follows the service's answer at once; the lists are read again behind it.
+        if (outcome.task) lists.applyTask(outcome.task);
+        void lists.load();
+      },
+      (error: unknown) => ctx.platform.log.warn('mission answer not sent', error),
+    );
+    return true;
   };
 
   const start = (task: JsonObject) => void send(task, 'in_progress', null, []);
 
-  /** The sheet's Send: an empty text sends nothing. */
-  const submit = (response: string, photos: PickedImage[]) => {
-    const task = sheet.value;
-    sheet.close();
-    if (task && response !== '') void send(task, 'done', response, photos);
+  /** Opens the sheet with what the phone still keeps of the agent's answer to this task. */
+  const finish = async (task: JsonObject) => {
+    const kept = keptFor(task);
+    const draft = kept?.status === 'done' ? kept : undefined;
+    const photos = draft ? await ctx.answers.photos(draft) : [];
+    if (shown.current) sheet.show({ task, response: draft?.response ?? '', photos });
   };
 
-  return { start, finish: sheet.show, submit, sheet };
+  /** The sheet's Send: an empty text sends nothing; the sheet closes once the phone keeps the answer. */
+  const submit = async (response: string, photos: Uint8Array[]) => {
+    const task = sheet.value?.task;
+    if (!task || response === '') {
+      sheet.close();
+      return;
+    }
+    if (await send(task, 'done', response, photos)) sheet.close();
+  };
+
+  return { start, finish: (task: JsonObject) => void finish(task), submit, sheet, keptFor };
 }

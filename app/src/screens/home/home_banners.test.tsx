@@ -1,11 +1,11 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createContext } from '../../context';
-import { createMemoryPlatform } from '../../platform/memory';
+import { BROWSER, createMemoryPlatform } from '../../platform/memory';
 import { ServicesProvider, translator } from '../../root/app_context';
 import { BackStack } from '../../root/back_stack';
 import { LAST_COUNTRY_KEY } from '../../services/shared_keys';
-import { WebNotice } from './home_banners';
+import { ClosedAppNotice } from './home_banners';
 
 afterEach(cleanup);
 
@@ -24,15 +24,18 @@ describe('the web notice', () => {
     mem.http.on('GET', (url) => url.endsWith('/api/push/key'), { status: 200, body: '{"key":"BNc3"}' });
     mem.http.on('POST', (url) => url.endsWith('/api/push/subscriptions'), { status: 200, body: '{}' });
     mem.push.failure = failure;
+    mem.capabilities.set(BROWSER);
     const ctx = createContext(mem.platform);
     await ctx.notifier.init();
     const t = translator('fr');
     render(
       <ServicesProvider value={{ ctx, back: new BackStack() }}>
-        <WebNotice t={t} />
+        <ClosedAppNotice t={t} />
       </ServicesProvider>,
     );
-    expect(screen.getByTestId('web-notice').textContent).toBe(t('web_notice_title') + t('web_notice_body'));
+    expect((await screen.findByTestId('web-notice')).textContent).toBe(
+      t('web_notice_title') + t('web_notice_body'),
+    );
 
     await act(async () => {
       await ctx.live.start();

@@ -1,8 +1,9 @@
-import { alertCircle, cloudOfflineOutline, globeOutline } from 'ionicons/icons';
+import { alertCircle, cloudOfflineOutline, globeOutline, phonePortraitOutline } from 'ionicons/icons';
 import { useObservable, useServices, type Translate, type TranslationKey } from '../../root/app_context';
 import type { ServerState } from '../../services/server_status';
 import { AppCard } from '../../widgets/app_ui';
 import { IonIcon } from '../../widgets/ionic';
+import { useCapabilities } from '../use_capabilities';
 import { serverProblem, type UrgentGap } from './home_logic';
 import './home_notices.css';
 
@@ -47,12 +48,15 @@ export function ServerBanner({ state, t }: { state: ServerState; t: Translate })
 }
 
 /**
- * In a browser only push reaches a closed app, and not every browser has it: the user should know
- * which case is theirs.
+ * Where nothing watches with the app closed, the user should know. In a browser only push reaches a
+ * closed app, and not every browser has it: the user should know which case is theirs.
  */
-export function WebNotice({ t }: { t: Translate }) {
+export function ClosedAppNotice({ t }: { t: Translate }) {
   const { ctx } = useServices();
   const { pushing } = useObservable(ctx.live);
+  const capabilities = useCapabilities();
+  if (!capabilities || capabilities.background) return null;
+  if (capabilities.systemSettings) return <PhoneNotice t={t} />;
   return (
     <div data-testid="web-notice" data-push={pushing} role="note">
       <AppCard className="home-banner home-banner--web">
@@ -60,6 +64,21 @@ export function WebNotice({ t }: { t: Translate }) {
         <div className="home-banner__text">
           <p className="home-banner__title">{t(pushing ? 'web_push_title' : 'web_notice_title')}</p>
           <p className="home-banner__body">{t(pushing ? 'web_push_body' : 'web_notice_body')}</p>
+        </div>
+      </AppCard>
+    </div>
+  );
+}
+
+/** A phone whose app cannot watch once closed (Android without the app's own plugin). */
+function PhoneNotice({ t }: { t: Translate }) {
+  return (
+    <div data-testid="web-notice" data-push={false} role="note">
+      <AppCard className="home-banner home-banner--web">
+        <IonIcon className="home-banner__icon" icon={phonePortraitOutline} aria-hidden="true" />
+        <div className="home-banner__text">
+          <p className="home-banner__title">{t('web_notice_title')}</p>
+          <p className="home-banner__body">{t('phone_notice_body')}</p>
         </div>
       </AppCard>
     </div>

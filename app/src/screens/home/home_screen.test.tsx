@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../config';
 import { createContext } from '../../context';
 import type { LanguageCode } from '../../l10n/app_translations';
-import { createMemoryPlatform, type HttpReply } from '../../platform/memory';
+import { BROWSER, createMemoryPlatform, STOCK_ANDROID, type HttpReply } from '../../platform/memory';
 import { ServicesProvider, translator } from '../../root/app_context';
 import { BackStack } from '../../root/back_stack';
 import { Place } from '../../services/geo_context';
@@ -298,9 +298,22 @@ describe('HomeScreen urgent banner', () => {
     expect(screen.queryByTestId('web-notice')).toBeNull();
   });
 
+  it("on Android without the app's own plugin: no fix it cannot make, and says a closed app is not watched", async () => {
+    const home = setup();
+    home.capabilities.set(STOCK_ANDROID);
+    // Nothing behind the device channel: its two states fail, which reads as "not allowed".
+    home.device.noHandler = true;
+    home.show();
+    await settle();
+    expect(screen.queryByTestId('urgent-banner')).toBeNull();
+    const notice = screen.getByTestId('web-notice');
+    expect(notice.textContent).toBe(t('web_notice_title') + t('phone_notice_body'));
+    expect(home.device.calls).toEqual([]);
+  });
+
   it('in a browser says alerts need the app open, unless notifications are blocked', async () => {
     const home = setup();
-    home.background.supported = false;
+    home.capabilities.set(BROWSER);
     home.show();
     await settle();
     const notice = screen.getByTestId('web-notice');

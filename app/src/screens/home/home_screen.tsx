@@ -13,12 +13,13 @@ import {
   IonRippleEffect,
   type RefresherCustomEvent,
 } from '../../widgets/ionic';
+import { CheckReminderSlot } from '../alert_check/check_reminder_slot';
 import { PendingBanner } from '../report/pending_banner';
 import { AlertCard, AlertSheet } from './alert_views';
 import { AlertsStatus } from './alerts_status';
 import { CountryNotice } from './country_chooser';
 import { HomeMapCard } from './home_map_card';
-import { ServerBanner, UrgentBanner, WebNotice } from './home_banners';
+import { ClosedAppNotice, ServerBanner, UrgentBanner } from './home_banners';
 import { requestLocation } from '../location_request';
 import { alertsTitle, alertsView, emergencyNumberOf } from './home_logic';
 import { NotificationBell, NotificationCentre, useNotificationCentre } from './notification_centre';
@@ -83,13 +84,14 @@ export function HomeScreen({ language, onReport, onOpenMap }: HomeScreenProps) {
           <IonRefresherContent />
         </IonRefresher>
         <div className="home__list app-page__list">
-          {/* A missing setting can be fixed, so it goes first; the browser's limit is only news. */}
+          {/* A missing setting can be fixed, so it goes first; the platform's limit is only news. */}
           {urgent.gap ? (
             <UrgentBanner gap={urgent.gap} t={t} onFix={() => void fixUrgentGap()} />
-          ) : ctx.background.supported ? null : (
-            <WebNotice t={t} />
+          ) : (
+            <ClosedAppNotice t={t} />
           )}
           <ServerBanner state={serverState} t={t} />
+          <CheckReminderSlot language={language} />
           <PendingBanner t={t} />
 
           <section aria-labelledby={`${titleId}-zone`}>

@@ -77,6 +77,6 @@ describe('verifiedDate', () => {
     { report: { verified_at: 'soon', created_at: 'never' }, text: '' },
     { report: {}, text: '' },
   ])('$report → "$text"', ({ report, text }) => {
-    expect(verifiedDate(report)).toBe(text);
+    expect(verifiedDate(report, 'es')).toBe(text);
   });
 });

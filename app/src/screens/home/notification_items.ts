@@ -1,4 +1,5 @@
 // The items of the notification centre, built from the lists the home screen has loaded.
+import type { LanguageCode } from '../../l10n/app_translations';
 import { shortDate } from '../../l10n/time_text';
 import { parseDate, text, type JsonObject } from '../../services/records';
 
@@ -71,8 +72,8 @@ export function unreadCount(items: readonly NotifItem[], readIds: ReadonlySet<st
   return items.filter((item) => !readIds.has(item.id)).length;
 }
 
-/** The local date a report was verified (else made) as dd/mm/yyyy; "" without one. */
-export function verifiedDate(report: JsonObject): string {
+/** The local date a report was verified (else made), written in `lang`; "" without one. */
+export function verifiedDate(report: JsonObject, lang: LanguageCode): string {
   const time = reportTime(report);
-  return time === null ? '' : shortDate(time);
+  return time === null ? '' : shortDate(time, lang);
 }

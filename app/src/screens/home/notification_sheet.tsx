@@ -177,7 +177,7 @@ function VerifiedSheet({ report, open, t, onClose, onDismissed }: VerifiedSheetP
 function VerifiedDetails({ report, t }: { report: JsonObject; t: Translate }) {
   const severity = text(report.severity) || 'medium';
   const known = SEVERITIES.find((s) => s === severity);
-  const source = dotJoin(report.territory, verifiedDate(report));
+  const source = dotJoin(report.territory, verifiedDate(report, t.language));
   const by = text(report.verified_by);
   return (
     <div className="alert-sheet__content" data-testid="verified-sheet">

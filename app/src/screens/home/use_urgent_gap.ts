@@ -14,11 +14,13 @@ export function useUrgentGap(): { gap: UrgentGap | null; fix(): Promise<Permissi
   const shown = useRef(false);
 
   const check = useCallback(async () => {
-    const { notifier, feedback } = ctx;
+    const { notifier, feedback, platform } = ctx;
+    // What the phone cannot do at all is no setting to fix.
+    const capabilities = await platform.capabilities.read();
     const [permitted, fullScreen, battery] = await Promise.all([
       notifier.isPermitted(),
-      feedback.canFullScreen(),
-      feedback.batteryUnrestricted(),
+      capabilities.fullScreen ? feedback.canFullScreen() : ('notAvailable' as const),
+      capabilities.background ? feedback.batteryUnrestricted() : ('notAvailable' as const),
     ]);
     if (shown.current) setGap(urgentGap(permitted, fullScreen, battery));
   }, [ctx]);

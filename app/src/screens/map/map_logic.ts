@@ -1,6 +1,8 @@
 // Where the map screen points its camera, and the texts of its alert card.
 import type { GeoPosition } from '../../platform/ports_location';
 import type { GeoStatus } from '../../services/geo_context';
+import type { LanguageCode } from '../../l10n/app_translations';
+import { measureText } from '../../l10n/number_text';
 import { text, type JsonObject } from '../../services/records';
 import { DEFAULT_RADIUS_KM, pointOf, type LatLng } from '../../widgets/map_model';
 
@@ -28,8 +30,10 @@ export function mapZoom(status: GeoStatus, position: GeoPosition | null): number
   return status === 'ready' && position !== null ? 9 : 5;
 }
 
-/** The alert's "radius_km" as the service sent it, for the card. */
-export function radiusText(alert: JsonObject): string {
-  const { radius_km: radius } = alert;
-  return radius === undefined || radius === null ? String(DEFAULT_RADIUS_KM) : text(radius);
+/** The alert's "radius_km" with its unit in `lang`, for the card; as sent when it is not a number. */
+export function radiusText(alert: JsonObject, lang: LanguageCode): string {
+  const { radius_km: radius = DEFAULT_RADIUS_KM } = alert;
+  const sent = radius ?? DEFAULT_RADIUS_KM;
+  const km = typeof sent === 'number' ? sent : text(sent).trim() === '' ? NaN : Number(sent);
+  return Number.isFinite(km) ? measureText(km, 'kilometer', lang) : text(sent);
 }

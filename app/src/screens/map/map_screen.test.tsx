@@ -163,9 +163,9 @@ describe('MapScreen', () => {
     await settle();
     act(() => map().onAlertTap?.(bogotaAlert));
     const card = screen.getByTestId('map-alert-card');
-    expect(card.textContent).toBe('ALERTACundinamarcaRadio de 35 kmCrecienteRío Bogotá');
+    expect(card.textContent).toBe('ALERTA NARANJACundinamarcaRadio de 35 kmCrecienteRío Bogotá');
     act(() => map().onAlertTap?.(map().alerts[1]!));
-    expect(screen.getByTestId('map-alert-card').textContent).toContain('Radio de 12.5 km');
+    expect(screen.getByTestId('map-alert-card').textContent).toContain('Radio de 12,5 km');
     fireEvent.click(screen.getByRole('button', { name: /Creciente/ }));
     expect(screen.queryByTestId('map-alert-card')).toBeNull();
   });

@@ -94,7 +94,7 @@ export function MapScreen({ language }: MapScreenProps) {
                     <bdi>{text(selected.territory)}</bdi>
                   </span>
                   <span className="map-card__radius">
-                    {withBdi(t('map_radius'), 'n', radiusText(selected))}
+                    {withBdi(t('map_radius'), 'n', radiusText(selected, language))}
                   </span>
                 </div>
                 <p className="map-card__title">

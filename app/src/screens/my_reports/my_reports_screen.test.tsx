@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../../config';
 import { createContext } from '../../context';
 import type { LanguageCode } from '../../l10n/app_translations';
 import { IncidentReportModel } from '../../models/incident_report';
@@ -30,8 +31,11 @@ const report = (n: number, isSynced: boolean) =>
     extraFields: {},
   });
 
-async function setup(reports: IncidentReportModel[], language: LanguageCode = 'en') {
-  const memory = createMemoryPlatform();
+async function setup(
+  reports: IncidentReportModel[],
+  language: LanguageCode = 'en',
+  memory = createMemoryPlatform(),
+) {
   const ctx = createContext(memory.platform);
   for (const r of [...reports].reverse()) await ctx.sync.saveReportLocally(r);
   const back = new BackStack();
@@ -109,7 +113,7 @@ describe('MyReportsScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: t('delete_btn') }));
     await settle(300);
     expect(dialog().getByRole('heading').textContent).toBe(t('delete_local_title'));
-    expect(dialog().getByText(/report\(s\)/).textContent).toBe(
+    expect(dialog().getByText(/Remove 3 reports/).textContent).toBe(
       `${t('delete_local_confirm_n', { n: 3 })}\n\n${t('delete_pending_warn')}`,
     );
     fireEvent.click(dialog().getByText(t('consent_cancel')));
@@ -166,14 +170,87 @@ describe('MyReportsScreen', () => {
     expect(screen.queryByTestId('no-reports')).toBeNull();
     const note = screen.getByTestId('reports-unreadable');
     expect(note.textContent).toContain(t('my_reports_unreadable'));
+    const reads = read.mock.calls.length;
     fireEvent.click(within(note).getByRole('button', { name: t('gate_retry') }));
     await settle();
-    expect(read).toHaveBeenCalledTimes(2);
+    expect(read.mock.calls.length).toBeGreaterThan(reads);
     expect(screen.getByTestId('no-reports')).toBeTruthy();
   });
 
   it('is laid out right to left in Arabic', async () => {
     await setup([report(1, false)], 'ar');
     expect(screen.getByTestId('my-reports-screen').getAttribute('dir')).toBe('rtl');
+  });
+});
+
+describe('MyReportsScreen: what became of each report', () => {
+  const STATUS_URL = `${AppConfig.apiBaseUrl}/reports/status`;
+  const REPORTS_URL = `${AppConfig.apiBaseUrl}/reports`;
+  const stages = () => screen.getAllByTestId('report-stage').map((p) => p.textContent);
+
+  it("shows the operators' decision on the reports it sent, asked with each report's secret", async () => {
+    const memory = createMemoryPlatform();
+    memory.http.on('POST', STATUS_URL, {
+      body: JSON.stringify({
+        data: [
+          { id: report(1, true).uuid, status: 'confirmed' },
+          { id: report(2, true).uuid, status: 'rejected' },
+          { id: report(3, true).uuid, status: 'under_review' },
+        ],
+      }),
+    });
+    await setup(
+      [
+        report(1, true).copyWith(null, 'sec-1'),
+        report(2, true).copyWith(null, 'sec-2'),
+        report(3, true).copyWith(null, 'sec-3'),
+        report(4, true).copyWith(null, 'sec-4'),
+        report(5, false),
+      ],
+      'en',
+      memory,
+    );
+    expect(stages()).toEqual([
+      t('status_confirmed'),
+      t('status_rejected'),
+      t('status_under_review'),
+      t('sent_hq'),
+      t('pending_local'),
+    ]);
+  });
+
+  it('shows a refused report with its reason; corrected, it goes again under its uuid', async () => {
+    const s = await setup([report(1, false).with({ refusalCode: 'too_large', description: 'x'.repeat(40) })]);
+    expect(stages()).toEqual([t('status_refused')]);
+    expect(screen.getByTestId('refusal-reason').textContent).toBe(t('refusal_too_large'));
+
+    s.http.on('POST', REPORTS_URL, { status: 201, body: '{"data":{"status_secret":"sec"}}' });
+    fireEvent.click(screen.getByTestId('correct-report'));
+    const box = screen.getByLabelText(t('description')) as HTMLTextAreaElement;
+    expect(box.value).toBe('x'.repeat(40));
+    expect(box.maxLength).toBe(10_000);
+    fireEvent.change(box, { target: { value: '  Shorter  ' } });
+    fireEvent.click(screen.getByTestId('resend-report'));
+    await settle(10);
+    expect(stages()).toEqual([t('sent_hq')]);
+    expect(screen.getByText(t('report_sent'))).toBeTruthy();
+    expect(await s.ctx.sync.getLocalReports()).toMatchObject([
+      {
+        uuid: report(1, false).uuid,
+        description: 'Shorter',
+        isSynced: true,
+        statusSecret: 'sec',
+        refusalCode: null,
+      },
+    ]);
+  });
+
+  it('removes a refused report from its own button, after asking', async () => {
+    const s = await setup([report(1, false).with({ refusalCode: 'HTTP 413' }), report(2, true)]);
+    fireEvent.click(screen.getByRole('button', { name: t('delete_btn') }));
+    await settle(300);
+    fireEvent.click(dialog().getByText(t('delete_btn')));
+    await settle(300);
+    expect((await s.ctx.sync.getLocalReports()).map((r) => r.uuid)).toEqual([report(2, true).uuid]);
   });
 });

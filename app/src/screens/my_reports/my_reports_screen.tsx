@@ -1,26 +1,35 @@
 import { shortDate } from '../../l10n/time_text';
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import {
+  alertCircleOutline,
   arrowBack,
   checkmarkCircle,
+  checkmarkCircleOutline,
   checkmarkDoneOutline,
+  closeCircleOutline,
   closeOutline,
   cloudDoneOutline,
   cloudOfflineOutline,
   folderOpenOutline,
+  hourglassOutline,
   location,
   radioButtonOffOutline,
   refresh,
   trashOutline,
 } from 'ionicons/icons';
 import { AppTranslations, type LanguageCode } from '../../l10n/app_translations';
+import { countryName } from '../../l10n/country_name';
+import { refusalText } from '../../l10n/refusal_text';
 import type { IncidentReportModel } from '../../models/incident_report';
 import { translator, useBackHandler, useServices, type Translate } from '../../root/app_context';
 import { AppHeader } from '../../widgets/app_ui';
 import { IonIcon, IonRippleEffect } from '../../widgets/ionic';
 import { Snackbar, type SnackbarMessage } from '../../widgets/snackbar';
 import { useConfirm } from '../../widgets/dialog';
+import { REPORT_LIMITS } from '../report/report_limits';
 import { Spinner } from '../report/spinner';
+import { sendOutcome } from '../report/use_send_report';
+import { reportStage, STAGE_TEXT, type ReportStage } from './report_stage';
 import './my_reports_screen.css';
 
 export interface MyReportsScreenProps {
@@ -73,12 +82,25 @@ export function MyReportsScreen({ language, onClose }: MyReportsScreenProps) {
     setLoading(false);
   }, [ctx]);
 
+  /** What the phone holds at once, then the operators' decisions once the service answers. */
+  const readWithReview = useCallback(async () => {
+    await read();
+    if (await ctx.sync.refreshReviewStatuses().catch(() => false)) await read();
+  }, [ctx, read]);
   useEffect(() => {
-    void read();
-  }, [read]);
+    void readWithReview();
+  }, [readWithReview]);
   const load = async () => {
     setLoading(true);
+    await readWithReview();
+  };
+  const tell = useCallback(
+    (text: string) => shown.current && setSnack({ text, id: ctx.platform.clock.now(), durationMs: SNACK_MS }),
+    [ctx],
+  );
+  const corrected = async (text: string) => {
     await read();
+    tell(text);
   };
 
   const toggle = useCallback(
@@ -207,6 +229,8 @@ export function MyReportsScreen({ language, onClose }: MyReportsScreenProps) {
                   selected={selected.has(report.uuid)}
                   t={t}
                   onToggle={toggle}
+                  onRemove={() => void remove([report], false)}
+                  onCorrected={(text) => void corrected(text)}
                 />
               ))}
             </ul>
@@ -237,13 +261,26 @@ interface ReportItemProps {
   selected: boolean;
   t: Translate;
   onToggle(uuid: string): void;
+  onRemove(): void;
+  /** A correction was stored (and sent, or not); the text says what became of it. */
+  onCorrected(text: string): void;
 }
+
+const STAGE_ICON: Record<ReportStage, string> = {
+  waiting: cloudOfflineOutline,
+  refused: alertCircleOutline,
+  sent: cloudDoneOutline,
+  under_review: hourglassOutline,
+  confirmed: checkmarkCircleOutline,
+  rejected: closeCircleOutline,
+};
 
 /**
  * One stored report. A long press (or the context menu, which is how a keyboard or a mouse asks for
  * it) toggles its selection; a short tap toggles it only while reports are being selected.
  */
-function ReportItem({ report, selecting, selected, t, onToggle }: ReportItemProps) {
+function ReportItem({ report, selecting, selected, t, onToggle, onRemove, onCorrected }: ReportItemProps) {
+  const stage = reportStage(report);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   // The long press has already toggled: the click or menu that ends it must not toggle again.
   const pressed = useRef(false);
@@ -269,7 +306,7 @@ function ReportItem({ report, selecting, selected, t, onToggle }: ReportItemProp
   };
 
   return (
-    <li>
+    <li className="my-reports__item">
       <div
         className={`my-reports__card ion-activatable${selected ? ' my-reports__card--selected' : ''}`}
         role="button"
@@ -296,21 +333,117 @@ function ReportItem({ report, selecting, selected, t, onToggle }: ReportItemProp
           />
         ) : null}
         <div className="my-reports__texts">
-          <p className={`my-reports__status my-reports__status--${report.isSynced ? 'sent' : 'waiting'}`}>
-            <IonIcon icon={report.isSynced ? cloudDoneOutline : cloudOfflineOutline} aria-hidden="true" />
-            {t(report.isSynced ? 'sent_hq' : 'pending_local')}
+          <p className={`my-reports__status my-reports__status--${stage}`} data-testid="report-stage">
+            <IonIcon icon={STAGE_ICON[stage]} aria-hidden="true" />
+            {t(STAGE_TEXT[stage])}
           </p>
-          <p className="my-reports__category">{report.categoryName}</p>
+          {report.refusalCode !== null ? (
+            <p className="my-reports__reason" data-testid="refusal-reason">
+              {refusalText({ status: 0, code: report.refusalCode, retryAfterS: null }, t.language)}
+            </p>
+          ) : null}
+          <p className="my-reports__category">{report.categoryName || t('report_category_unknown')}</p>
           <p className="my-reports__description">{report.description}</p>
           <p className="my-reports__place">
             <IonIcon icon={location} aria-hidden="true" />
-            <bdi className="my-reports__territory">{report.territory}</bdi>
-            <bdi className="my-reports__date">{shortDate(report.createdAt)}</bdi>
+            <bdi className="my-reports__territory">
+              {report.territory || countryName(report.countryCode, t.language)}
+            </bdi>
+            <bdi className="my-reports__date">{shortDate(report.createdAt, t.language)}</bdi>
           </p>
         </div>
         <IonRippleEffect />
       </div>
+      {stage === 'refused' && !selecting ? (
+        <Correction report={report} t={t} onRemove={onRemove} onCorrected={onCorrected} />
+      ) : null}
     </li>
+  );
+}
+
+/**
+ * A refused report's way out: its description corrected here and sent again under the same uuid,
+ * or its removal. The service's reasons are about what the person wrote; the rest of the report
+ * (its place, its time) stays as it was made.
+ */
+function Correction({
+  report,
+  t,
+  onRemove,
+  onCorrected,
+}: Omit<ReportItemProps, 'selecting' | 'selected' | 'onToggle'>) {
+  const { ctx } = useServices();
+  const [draft, setDraft] = useState<string | null>(null);
+  const [sending, setSending] = useState(false);
+  const id = useId();
+  const send = async () => {
+    if (draft === null || sending) return;
+    const description = draft.trim();
+    if (description === '') return onCorrected(t('desc_required'));
+    setSending(true);
+    const { sync } = ctx;
+    let text: string;
+    try {
+      const sent = await sync.submitReport(report.with({ description }));
+      const outcome = sendOutcome(sent, sync, t.language);
+      text = t(outcome.key, { reason: outcome.reason ?? '' });
+    } catch (error) {
+      ctx.platform.log.warn('corrected report not stored', error);
+      text = t('report_not_stored');
+    }
+    setSending(false);
+    setDraft(null);
+    onCorrected(text);
+  };
+
+  if (draft === null)
+    return (
+      <div className="my-reports__actions">
+        <button
+          type="button"
+          className="text-button ion-activatable"
+          data-testid="correct-report"
+          onClick={() => setDraft(report.description)}
+        >
+          {t('correct_resend')}
+          <IonRippleEffect />
+        </button>
+        <button type="button" className="text-button my-reports__danger ion-activatable" onClick={onRemove}>
+          {t('delete_btn')}
+          <IonRippleEffect />
+        </button>
+      </div>
+    );
+  return (
+    <div className="my-reports__correction">
+      <label htmlFor={`${id}-description`} className="my-reports__correction-label">
+        {t('description')}
+      </label>
+      <textarea
+        id={`${id}-description`}
+        className="my-reports__input"
+        rows={4}
+        maxLength={REPORT_LIMITS.description}
+        value={draft}
+        onChange={(event) => setDraft(event.target.value)}
+      />
+      <div className="my-reports__actions">
+        <button type="button" className="text-button ion-activatable" onClick={() => setDraft(null)}>
+          {t('consent_cancel')}
+          <IonRippleEffect />
+        </button>
+        <button
+          type="button"
+          className="text-button ion-activatable"
+          disabled={sending}
+          data-testid="resend-report"
+          onClick={() => void send()}
+        >
+          {t('submit')}
+          <IonRippleEffect />
+        </button>
+      </div>
+    </div>
   );
 }
 

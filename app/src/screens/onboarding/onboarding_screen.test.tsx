@@ -4,12 +4,17 @@ import { AppTranslations, type LanguageCode } from '../../l10n/app_translations'
 import { displayName } from '../../l10n/languages';
 import { createContext } from '../../context';
 import { createMemoryPlatform } from '../../platform/memory';
+import type { Capabilities } from '../../platform/ports_capabilities';
 import { ServicesProvider } from '../../root/app_context';
 import { BackStack } from '../../root/back_stack';
 import { IonApp, setupIonic } from '../../widgets/ionic';
 import { OnboardingScreen, type OnboardingServices } from './onboarding_screen';
 
-function setup(language: LanguageCode = 'en', services: Partial<OnboardingServices> = {}) {
+function setup(
+  language: LanguageCode = 'en',
+  services: Partial<OnboardingServices> = {},
+  capabilities: Partial<Capabilities> = {},
+) {
   const calls: string[] = [];
   let locationDone = () => {};
   const fullServices: OnboardingServices = {
@@ -24,7 +29,9 @@ function setup(language: LanguageCode = 'en', services: Partial<OnboardingServic
   const onFinish = vi.fn(() => void calls.push('finish'));
   const onLanguageChanged = vi.fn((code: LanguageCode) => void calls.push(`language:${code}`));
   // Inside an app, as in production: Ionic moves the sheet into it, so it goes away with the test.
-  const appServices = { ctx: createContext(createMemoryPlatform().platform), back: new BackStack() };
+  const memory = createMemoryPlatform();
+  memory.capabilities.set(capabilities);
+  const appServices = { ctx: createContext(memory.platform), back: new BackStack() };
   const screenIn = (lang: LanguageCode) => (
     <ServicesProvider value={appServices}>
       <IonApp>
@@ -56,6 +63,15 @@ const mainButton = (name: string) => screen.getByRole('button', { name });
 const skipButton = () => screen.getByText(t('onb_skip')).closest('button')!;
 
 describe('OnboardingScreen', () => {
+  it.each([
+    { name: 'a phone that vibrates', vibrate: true, body: t('onb3_body') },
+    { name: 'a browser that cannot', vibrate: false, body: t('onb3_body_plain') },
+  ])('on $name, promises vibration only where there is some', async ({ vibrate, body }) => {
+    setup('en', {}, { vibrate, vibrationPattern: vibrate });
+    await waitFor(() => expect(screen.getByText(body)).toBeTruthy());
+    expect(screen.queryByText(vibrate ? t('onb3_body_plain') : t('onb3_body'))).toBeNull();
+  });
+
   it('names places in the UI language from the start', () => {
     const { services } = setup('fr');
     expect(services.setPlaceLanguage).toHaveBeenCalledWith('fr');
@@ -128,7 +144,7 @@ describe('OnboardingScreen language sheet', () => {
       'Español',
       'English',
       'Français',
-      'العربية (RTL)',
+      'العربية',
       '中文',
       'Русский',
     ]);

@@ -3,6 +3,7 @@ import { arrowForward, chevronDown, globeOutline } from 'ionicons/icons';
 import { AppTranslations, type LanguageCode, type TranslationKey } from '../../l10n/app_translations';
 import { translator } from '../../root/app_context';
 import { IonIcon, IonRippleEffect } from '../../widgets/ionic';
+import { useCapabilities } from '../use_capabilities';
 import { LanguageSheet } from './language_sheet';
 import { InformationArt, ReportArt, RisksArt } from './slide_art';
 import { SlidePager } from './slide_pager';
@@ -28,12 +29,14 @@ interface SlideContent {
   art: ComponentType;
   title: TranslationKey;
   body: TranslationKey;
+  /** The body where alerts cannot make the phone vibrate. */
+  bodyWithoutVibration?: TranslationKey;
 }
 
 export const SLIDES: readonly SlideContent[] = [
   { art: RisksArt, title: 'onb1_title', body: 'onb1_body' },
   { art: ReportArt, title: 'onb2_title', body: 'onb2_body' },
-  { art: InformationArt, title: 'onb3_title', body: 'onb3_body' },
+  { art: InformationArt, title: 'onb3_title', body: 'onb3_body', bodyWithoutVibration: 'onb3_body_plain' },
 ];
 
 const ignore = () => undefined;
@@ -44,6 +47,7 @@ export function OnboardingScreen({ language, onLanguageChanged, onFinish, servic
   const [page, setPage] = useState(0);
   const [sheetOpen, setSheetOpen] = useState(false);
   const isLast = page === SLIDES.length - 1;
+  const vibrates = useCapabilities()?.vibrate === true;
 
   // The first place looked up is named in the language the user reads.
   useEffect(() => {
@@ -91,8 +95,13 @@ export function OnboardingScreen({ language, onLanguageChanged, onFinish, servic
       </div>
 
       <SlidePager page={page} onPageChange={setPage} rtl={AppTranslations.isRTL(language)}>
-        {SLIDES.map(({ art, title, body }) => (
-          <Slide key={title} art={art} title={t(title)} body={t(body)} />
+        {SLIDES.map(({ art, title, body, bodyWithoutVibration }) => (
+          <Slide
+            key={title}
+            art={art}
+            title={t(title)}
+            body={t(vibrates || !bodyWithoutVibration ? body : bodyWithoutVibration)}
+          />
         ))}
       </SlidePager>
 

@@ -1,5 +1,4 @@
 // What the preparedness screen shows, read from the contact and guide records.
-import type { LanguageCode } from '../../l10n/app_translations';
 import { isObject, text, type JsonObject } from '../../services/records';
 
 export interface ContactGroup {
@@ -44,9 +43,4 @@ export function stepsOf(guide: JsonObject): string[] {
 export function guideContacts(guide: JsonObject): [string, string][] {
   const contacts = guide.emergency_contacts;
   return isObject(contacts) ? Object.entries(contacts).map(([name, value]) => [name, text(value)]) : [];
-}
-
-/** What stands between a name and its value: French puts a no-break space before the colon. */
-export function nameValueSeparator(language: LanguageCode): string {
-  return language === 'fr' ? '\u00a0: ' : ': ';
 }

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { alertCircle, bookOutline, call, chevronDown, copyOutline } from 'ionicons/icons';
 import { contactKindLabel, type LanguageCode } from '../../l10n/app_translations';
+import { nameValueSeparator } from '../../l10n/languages';
 import { translator, useServices, type Translate } from '../../root/app_context';
 import { dotJoin, text, type JsonObject } from '../../services/records';
 import { AppCard, AppHeader, SectionLabel } from '../../widgets/app_ui';
@@ -18,7 +19,6 @@ import {
   guideCategories,
   guideContacts,
   guidesIn,
-  nameValueSeparator,
   stepsOf,
   telHref,
 } from './preparedness_logic';

@@ -1,6 +1,7 @@
 import { useId } from 'react';
 import { musicalNoteOutline, phonePortraitOutline, playCircleOutline } from 'ionicons/icons';
-import { useObservable, useServices, type Translate } from '../../root/app_context';
+import type { Capabilities } from '../../platform/ports_capabilities';
+import { useObservable, useServices, type Translate, type TranslationKey } from '../../root/app_context';
 import { AppCard } from '../../widgets/app_ui';
 import { IonIcon, IonRippleEffect } from '../../widgets/ionic';
 import type { Readings } from './profile_logic';
@@ -8,6 +9,7 @@ import { SettingRow, Switch } from './profile_tile';
 
 export interface SoundVibrationCardProps {
   readings: Readings;
+  capabilities: Capabilities;
   /** A browser vibrates only while the page is open. */
   browser: boolean;
   t: Translate;
@@ -19,6 +21,7 @@ export interface SoundVibrationCardProps {
 /** The alert sound and vibration switches, and a test of both. */
 export function SoundVibrationCard({
   readings,
+  capabilities,
   browser,
   t,
   onSound,
@@ -38,17 +41,27 @@ export function SoundVibrationCard({
           titleId={`${id}-sound`}
           control={<Switch checked={readings.soundOn} labelId={`${id}-sound`} onChange={onSound} />}
         >
-          <p className="profile__desc">{t('sv_sound_desc')}</p>
+          <p className="profile__desc">{t(capabilities.ring ? 'sv_sound_desc' : 'sv_sound_desc_plain')}</p>
         </SettingRow>
         <SettingRow
           icon={phonePortraitOutline}
           title={t('sv_vibrate')}
           titleId={`${id}-vibrate`}
-          control={<Switch checked={readings.vibrateOn} labelId={`${id}-vibrate`} onChange={onVibrate} />}
+          control={
+            capabilities.vibrate ? (
+              <Switch checked={readings.vibrateOn} labelId={`${id}-vibrate`} onChange={onVibrate} />
+            ) : null
+          }
         >
-          <p className="profile__desc">
-            {t('sv_vibrate_desc')}
-            {browser ? ` ${t('sv_vibrate_web')}` : null}
+          <p className="profile__desc" data-testid="vibrate-desc">
+            {capabilities.vibrate ? (
+              <>
+                {t(capabilities.vibrationPattern ? 'sv_vibrate_desc' : 'sv_vibrate_desc_plain')}
+                {browser ? ` ${t('sv_vibrate_web')}` : null}
+              </>
+            ) : (
+              t('sv_vibrate_none')
+            )}
           </p>
         </SettingRow>
         <div className="profile__card-actions">
@@ -65,14 +78,22 @@ export function SoundVibrationCard({
 
 export interface BackgroundTileProps {
   readings: Readings;
-  /** No background host (a browser): the tile says so and has no switch. */
+  /** Nothing can watch with the app closed: the tile says so and has no switch. */
   supported: boolean;
+  /** A browser, whose push may reach a closed app, rather than a phone without the app's own plugin. */
+  browser: boolean;
   t: Translate;
   onChange(on: boolean): void;
 }
 
+function backgroundDesc(supported: boolean, browser: boolean, pushing: boolean): TranslationKey {
+  if (supported) return 'bg_desc';
+  if (!browser) return 'bg_phone_unavailable';
+  return pushing ? 'bg_web_push' : 'bg_web_unavailable';
+}
+
 /** The switch of the watch that keeps checking for alerts while the app is closed. */
-export function BackgroundTile({ readings, supported, t, onChange }: BackgroundTileProps) {
+export function BackgroundTile({ readings, supported, browser, t, onChange }: BackgroundTileProps) {
   const id = useId();
   const { ctx } = useServices();
   // The same state as home's notice: a browser with push does reach a closed app.
@@ -97,7 +118,7 @@ export function BackgroundTile({ readings, supported, t, onChange }: BackgroundT
           }
         >
           <p id={`${id}-desc`} className="profile__desc" data-testid="background-desc">
-            {t(supported ? 'bg_desc' : pushing ? 'bg_web_push' : 'bg_web_unavailable')}
+            {t(backgroundDesc(supported, browser, pushing))}
           </p>
           {supported && bgEnabled && !notifPermitted ? (
             <p className="profile__warning" data-testid="background-needs-notif">

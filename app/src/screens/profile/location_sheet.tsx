@@ -1,4 +1,6 @@
 import { useState } from 'react';
+import { nameValueSeparator } from '../../l10n/languages';
+import { measureText } from '../../l10n/number_text';
 import { useObservable, useServices, type Translate } from '../../root/app_context';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { IonRippleEffect } from '../../widgets/ionic';
@@ -59,10 +61,12 @@ export function LocationSheet({ open, browser, t, snack, onClose }: LocationShee
         {geo.position ? (
           <>
             <p className="profile-sheet__text" data-testid="location-coords">
-              {t('loc_coords')} : <bdi>{coordinates(geo.position.latitude, geo.position.longitude)}</bdi>
+              {t('loc_coords')}
+              {nameValueSeparator(t.language)}
+              <bdi>{coordinates(geo.position.latitude, geo.position.longitude)}</bdi>
             </p>
             <p className="profile-sheet__text">
-              {t('loc_accuracy', { m: Math.round(geo.position.accuracy) })}
+              {t('loc_accuracy', { m: measureText(Math.round(geo.position.accuracy), 'meter', t.language) })}
             </p>
           </>
         ) : null}

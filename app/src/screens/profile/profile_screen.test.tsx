@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerConfig } from '../../config';
 import { createContext } from '../../context';
 import type { LanguageCode } from '../../l10n/app_translations';
-import { createMemoryPlatform } from '../../platform/memory';
+import { BROWSER, createMemoryPlatform, STOCK_ANDROID } from '../../platform/memory';
 import { ServicesProvider, translator } from '../../root/app_context';
 import { BackStack } from '../../root/back_stack';
 import { Place } from '../../services/geo_context';
@@ -83,7 +83,7 @@ describe('notifications', () => {
 
   it('in a browser that refused, says where to allow them instead of opening nothing', async () => {
     const p = setup();
-    p.background.supported = false;
+    p.capabilities.set(BROWSER);
     p.notifications.system.enabled = false;
     p.notifications.system.permissionAnswer = false;
     await p.show();
@@ -132,6 +132,66 @@ describe('phone settings for urgent alerts', () => {
     expect(p.device.calls.map((c) => c.method)).toEqual(
       expect.arrayContaining(['openFullScreenSettings', 'requestBatteryUnrestricted']),
     );
+  });
+});
+
+describe('what this phone or browser can do', () => {
+  const switches = (testId: string) => within(screen.getByTestId(testId)).queryAllByRole('switch').length;
+  it.each([
+    {
+      name: "a phone with the app's own plugin",
+      capabilities: {},
+      full: t('ur_full_on'),
+      battery: t('ur_batt_on'),
+      taps: true,
+      background: t('bg_desc'),
+      sound: t('sv_sound_desc'),
+      vibrate: t('sv_vibrate_desc'),
+      switches: [2, 1],
+    },
+    {
+      // Without the plugin the device channel has nothing behind it.
+      name: "Android without the app's own plugin",
+      capabilities: STOCK_ANDROID,
+      full: t('cap_missing_phone'),
+      battery: t('cap_missing_phone'),
+      taps: false,
+      background: t('bg_phone_unavailable'),
+      sound: t('sv_sound_desc_plain'),
+      vibrate: t('sv_vibrate_desc_plain'),
+      switches: [2, 0],
+    },
+    {
+      name: 'a browser that cannot vibrate',
+      capabilities: { ...BROWSER, vibrate: false, vibrationPattern: false },
+      full: t('cap_missing_browser'),
+      battery: t('cap_missing_browser'),
+      taps: false,
+      background: t('bg_web_unavailable'),
+      sound: t('sv_sound_desc'),
+      vibrate: t('sv_vibrate_none'),
+      switches: [1, 0],
+    },
+  ])('$name: promises only that', async (c) => {
+    const p = setup();
+    p.capabilities.set(c.capabilities);
+    p.device.noHandler = !c.taps;
+    await p.show();
+    const full = screen.getByTestId('full-screen-tile');
+    const battery = screen.getByTestId('battery-tile');
+    expect([full.textContent, battery.textContent]).toEqual([
+      t('ur_full_title') + c.full,
+      t('ur_batt_title') + c.battery,
+    ]);
+    expect([full, battery].map((tile) => within(tile).queryByRole('button') !== null)).toEqual([
+      c.taps,
+      c.taps,
+    ]);
+    expect(screen.getByTestId('background-desc').textContent).toBe(c.background);
+    const card = screen.getByTestId('sound-vibration-card');
+    expect(card.textContent).toContain(c.sound);
+    expect(screen.getByTestId('vibrate-desc').textContent).toBe(c.vibrate);
+    expect([switches('sound-vibration-card'), switches('background-tile')]).toEqual(c.switches);
   });
 });
 
@@ -201,7 +261,7 @@ describe('background watch', () => {
 
   it('in a browser: says so, offers no switch, and the vibration line tells its limit', async () => {
     const p = setup();
-    p.background.supported = false;
+    p.capabilities.set(BROWSER);
     await p.show();
     const tile = screen.getByTestId('background-tile');
     expect(tile.textContent).toBe(t('bg_title') + t('bg_web_unavailable'));
@@ -211,8 +271,14 @@ describe('background watch', () => {
 
   it('in a browser whose push reaches a closed app: says it is not needed, as home does', async () => {
     const p = setup();
-    p.background.supported = false;
-    vi.spyOn(p.ctx.live, 'getSnapshot').mockReturnValue({ streaming: true, pushing: true });
+    p.capabilities.set(BROWSER);
+    vi.spyOn(p.ctx.live, 'getSnapshot').mockReturnValue({
+      streaming: true,
+      pushing: true,
+      streamRefused: false,
+      pushFailed: false,
+      pushHost: null,
+    });
     await p.show();
     expect(screen.getByTestId('background-tile').textContent).toBe(t('bg_title') + t('bg_web_push'));
   });
@@ -256,13 +322,13 @@ describe('location', () => {
     await tap('location-tile');
     const sheet = screen.getByTestId('location-sheet');
     expect(sheet.textContent).toContain('Bogotá, Colombia');
-    expect(screen.getByTestId('location-coords').textContent).toBe(`${t('loc_coords')} : 4.71100, -74.07210`);
-    expect(sheet.textContent).toContain(t('loc_accuracy', { m: 12 }));
+    expect(screen.getByTestId('location-coords').textContent).toBe(`${t('loc_coords')}: 4.71100, -74.07210`);
+    expect(sheet.textContent).toContain(t('loc_accuracy', { m: '12 m' }));
   });
 
   it('in a browser that refused, says where to allow it and shows no dead buttons', async () => {
     const p = setup();
-    p.background.supported = false;
+    p.capabilities.set(BROWSER);
     p.location.permission = 'deniedForever';
     await p.show();
     await finish(p.ctx.geo.refresh());
@@ -302,13 +368,13 @@ describe('language, privacy, introduction', () => {
     const view = await p.show();
     expect(screen.getByTestId('language-tile').textContent).toBe(t('profile_language') + 'Español');
     await tap('language-tile');
-    fireEvent.click(screen.getByRole('button', { name: 'العربية (RTL)' }));
+    fireEvent.click(screen.getByRole('button', { name: 'العربية' }));
     await settle();
     expect(p.onLanguageChanged).toHaveBeenCalledWith('ar');
 
     view.rerender(p.tree('ar'));
     await settle();
-    expect(screen.getByTestId('language-tile').textContent).toBe('اللغة' + 'العربية (RTL)');
+    expect(screen.getByTestId('language-tile').textContent).toBe('اللغة' + 'العربية');
   });
 
   it('a privacy page that cannot open: the address in a snack bar, the text in a dialog', async () => {

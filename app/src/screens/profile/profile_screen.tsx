@@ -9,9 +9,11 @@ import {
   idCardOutline,
   locationOutline,
   notificationsOutline,
+  pulseOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { ServerConfig } from '../../config';
+import { NO_CAPABILITIES } from '../../platform/ports_capabilities';
 import type { LanguageCode } from '../../l10n/app_translations';
 import { countryName } from '../../l10n/country_name';
 import { displayName } from '../../l10n/languages';
@@ -23,11 +25,13 @@ import { CountrySheet } from '../home/country_chooser';
 import { PermissionHelpSheet, type PermissionHelp } from '../home/permission_help_sheet';
 import { useSheet } from '../home/use_sheet';
 import { LanguageSheet } from '../onboarding/language_sheet';
+import { AlertCheckPage } from '../alert_check/alert_check_page';
 import { BackgroundTile, SoundVibrationCard } from './alert_settings';
 import { LocationSheet } from './location_sheet';
 import { NotificationSheet } from './notification_sheet';
 import { useConfirm } from '../../widgets/dialog';
-import { locationTileValue, privacyUrl, settingTile } from './profile_logic';
+import { useCapabilities } from '../use_capabilities';
+import { locationTileValue, missingTile, privacyLink, privacyUrl, settingTile } from './profile_logic';
 import { ProfileTile } from './profile_tile';
 import { useReadings } from './use_readings';
 import { useSnack } from './use_snack';
@@ -47,7 +51,7 @@ export interface ProfileScreenProps {
 
 const TEST_RING_MS = 2500;
 
-type Page = 'agent' | 'reports' | null;
+type Page = 'agent' | 'reports' | 'check' | null;
 type Sheet = 'location' | 'notifications' | 'language' | 'country' | null;
 
 /** The settings that decide whether the user is warned in time, and the ways to the other spaces. */
@@ -58,8 +62,10 @@ export function ProfileScreen({ language, onLanguageChanged, onReplayOnboarding 
   const session = useObservable(ctx.agent);
   const { readings, read, patch } = useReadings();
   const { message, snack, hide: hideSnack, shown } = useSnack();
-  // Only a browser has no background host; it has no settings screens to open either.
-  const browser = !background.supported;
+  // Nothing is promised before the platform has said what it can do.
+  const capabilities = useCapabilities() ?? NO_CAPABILITIES;
+  // A browser has no settings screens to open, only its site settings.
+  const browser = !capabilities.systemSettings;
   const [page, setPage] = useState<Page>(null);
   const [sheet, setSheet] = useState<Sheet>(null);
   // The privacy text itself, when the service's page cannot be opened.
@@ -119,7 +125,12 @@ export function ProfileScreen({ language, onLanguageChanged, onReplayOnboarding 
     if ((await feedback.openUrl(url)) || !shown.current) return;
     // Isolated, so that the address reads left to right in an Arabic sentence too.
     snack(t('privacy_open_failed', { url: `\u2068${url}\u2069` }));
-    await privacy.ask({ title: t('profile_privacy'), body: t('consent_body'), cancel: t('consent_cancel') });
+    await privacy.ask({
+      title: t('profile_privacy'),
+      body: t('consent_body'),
+      link: privacyLink(t('consent_privacy_link'), ServerConfig.origin, language),
+      cancel: t('consent_cancel'),
+    });
   };
 
   const chooseLanguage = (code: LanguageCode) => {
@@ -127,14 +138,26 @@ export function ProfileScreen({ language, onLanguageChanged, onReplayOnboarding 
     onLanguageChanged(code);
   };
 
-  const fullScreen = settingTile(readings.canFullScreen, 'ur_full_on', 'ur_full_off', t);
-  const battery = settingTile(readings.batteryUnrestricted, 'ur_batt_on', 'ur_batt_off', t);
+  const fullScreen = capabilities.fullScreen
+    ? settingTile(readings.canFullScreen, 'ur_full_on', 'ur_full_off', t)
+    : missingTile(browser, t);
+  // The exemption only keeps the watch awake: without one there is nothing to exempt.
+  const battery = capabilities.background
+    ? settingTile(readings.batteryUnrestricted, 'ur_batt_on', 'ur_batt_off', t)
+    : missingTile(browser, t);
   const notif = readings.notifPermitted;
 
   return (
     <div className="profile app-page">
       <AppHeader title={t('tab_profile')} subtitle="Ombrena Climate" />
       <div className="profile__list app-page__list">
+        <ProfileTile
+          testId="alert-check-tile"
+          icon={pulseOutline}
+          title={t('check_title')}
+          value={{ text: t('check_tile_sub'), ok: false }}
+          onTap={() => setPage('check')}
+        />
         <ProfileTile
           testId="location-tile"
           icon={locationOutline}
@@ -179,6 +202,7 @@ export function ProfileScreen({ language, onLanguageChanged, onReplayOnboarding 
         />
         <SoundVibrationCard
           readings={readings}
+          capabilities={capabilities}
           browser={browser}
           t={t}
           onSound={changeSound}
@@ -187,7 +211,8 @@ export function ProfileScreen({ language, onLanguageChanged, onReplayOnboarding 
         />
         <BackgroundTile
           readings={readings}
-          supported={!browser}
+          supported={capabilities.background}
+          browser={browser}
           t={t}
           onChange={(on) => void changeBackground(on)}
         />
@@ -275,6 +300,7 @@ export function ProfileScreen({ language, onLanguageChanged, onReplayOnboarding 
           <AgentScreen language={language} onClose={closePage} />
         </Suspense>
       ) : null}
+      {page === 'check' ? <AlertCheckPage language={language} onClose={closePage} /> : null}
       {page === 'reports' ? (
         <Suspense fallback={null}>
           <MyReportsScreen language={language} onClose={closePage} />

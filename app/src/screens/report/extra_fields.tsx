@@ -3,6 +3,7 @@ import { lockClosedOutline } from 'ionicons/icons';
 import type { Translate } from '../../root/app_context';
 import { IonIcon } from '../../widgets/ionic';
 import type { ExtraAnswers, FormField } from './report_logic';
+import { REPORT_LIMITS } from './report_limits';
 
 interface ExtraFieldsProps {
   fields: readonly FormField[];
@@ -32,7 +33,7 @@ export function ExtraFields({ fields, confidential, answers, t, onChange }: Extr
       {fields.length > 0 ? <p className="report__label">{t('xf_title')}</p> : null}
       {fields.map((field, index) => {
         const id = `${baseId}-${index}`;
-        const label = field.type === 'date' ? `${field.label} (AAAA-MM-JJ)` : field.label;
+        const label = field.type === 'date' ? t('xf_date_label', { label: field.label }) : field.label;
         const typed = answers.texts[field.key] ?? '';
         const chosen = answers.choices[field.key];
         let control;
@@ -78,6 +79,7 @@ export function ExtraFields({ fields, confidential, answers, t, onChange }: Extr
                 id={id}
                 className="report__input"
                 rows={3}
+                maxLength={REPORT_LIMITS.extraText}
                 value={typed}
                 onChange={(event) => type(field.key, event.target.value)}
               />
@@ -90,6 +92,7 @@ export function ExtraFields({ fields, confidential, answers, t, onChange }: Extr
                 className="report__input"
                 type="text"
                 inputMode={field.type === 'number' ? 'decimal' : undefined}
+                maxLength={REPORT_LIMITS.extraText}
                 value={typed}
                 onChange={(event) => type(field.key, event.target.value)}
               />

@@ -95,9 +95,11 @@ export function LocationCard({ geo, t }: { geo: GeoSnapshot; t: Translate }) {
       </p>
       {position ? (
         <p className="report__location-coords" data-testid="location-coords">
-          <bdi>{coordinatesLine(position)}</bdi>
+          <bdi>{coordinatesLine(position, t.language)}</bdi>
         </p>
-      ) : null}
+      ) : (
+        <p className="report__location-coords">{t('no_location_yet')}</p>
+      )}
       <p className="report__note">{t('report_place_fixed')}</p>
     </section>
   );

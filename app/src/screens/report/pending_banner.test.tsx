@@ -55,7 +55,8 @@ describe('PendingBanner', () => {
       'refused',
       { status: 422, body: '{"message":"Invalid"}' },
       'Saved on the phone. Could not send: HTTP 422 : Invalid',
-      true,
+      // Refused reports wait no more: My reports shows them, to be corrected or removed.
+      false,
     ],
     ['offline', null, t('sync_offline'), true],
   ])('sends them on a tap: %s', async (_name, reply, message, stays) => {

@@ -26,7 +26,7 @@ export function PendingBanner({ t }: { t: Translate }) {
 
   const count = useCallback(async () => {
     const reports = await ctx.sync.getLocalReports().catch(() => null);
-    if (reports && shown.current) setPending(reports.filter((r) => !r.isSynced).length);
+    if (reports && shown.current) setPending(reports.filter((r) => r.isWaiting).length);
   }, [ctx]);
 
   // Counted again after every change of the stored reports and every pass, whoever started it.
@@ -44,8 +44,9 @@ export function PendingBanner({ t }: { t: Translate }) {
     if (busy.current) return;
     busy.current = true;
     setSyncing(true);
+    // Asked for: whatever each report's back-off.
     const result: SyncResult = await ctx.sync
-      .syncPendingReports()
+      .retryNow()
       .catch(() => ({ success: false, error: '' }) as const);
     busy.current = false;
     if (!shown.current) return;

@@ -5,6 +5,7 @@ import type { ImageSource } from '../../platform/ports_image_picker';
 import type { Translate } from '../../root/app_context';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { IonIcon, IonRippleEffect } from '../../widgets/ionic';
+import { measureText } from '../../l10n/number_text';
 import { photoKilobytes } from './report_logic';
 
 interface PhotoLineProps {
@@ -33,7 +34,9 @@ export function PhotoLine({ photo, t, onOpen }: PhotoLineProps) {
       <span className="report__photo-texts">
         <span className="report__photo-title">{t(photo ? 'photo_attached' : 'attach_photo')}</span>
         <span className="report__photo-sub" data-testid="photo-sub">
-          {photo ? `${photoKilobytes(photo.bytes)} Ko · ${t('photo_compressed')}` : t('photo_compressed')}
+          {photo
+            ? `${measureText(photoKilobytes(photo.bytes), 'kilobyte', t.language)} · ${t('photo_compressed')}`
+            : t('photo_compressed')}
         </span>
       </span>
       <IonRippleEffect />

@@ -1,4 +1,6 @@
 // The rules of the report form, apart from its views.
+import type { LanguageCode } from '../../l10n/app_translations';
+import { measureText } from '../../l10n/number_text';
 import type { GeoPosition } from '../../platform/ports_location';
 import type { Place } from '../../services/geo_context';
 import { int, isObject, text, type JsonObject, type JsonValue } from '../../services/records';
@@ -162,8 +164,8 @@ export function territoryOf(place: Place | null, latitude: number, longitude: nu
 }
 
 /** The location card's line: five decimals each, then the accuracy in whole metres. */
-export function coordinatesLine({ latitude, longitude, accuracy }: GeoPosition): string {
-  return `${latitude.toFixed(5)}, ${longitude.toFixed(5)}  ·  ±${Math.round(accuracy)} m`;
+export function coordinatesLine({ latitude, longitude, accuracy }: GeoPosition, lang: LanguageCode): string {
+  return `${latitude.toFixed(5)}, ${longitude.toFixed(5)}  ·  ±${measureText(Math.round(accuracy), 'meter', lang)}`;
 }
 
 /** The photo's size in kilobytes, to the nearest whole one. */

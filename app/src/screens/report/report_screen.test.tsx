@@ -129,13 +129,16 @@ describe('ReportScreen sending', () => {
 
   it.each<[string, HttpReply | null, string]>([
     ['no network', null, t('offline_saved')],
+    // The app's words, never the status or the service's English.
+    ['a service error', { status: 500 }, t('srv_send_failed', { reason: t('refusal_fault') })],
     [
-      'a refusal',
-      { status: 422, body: '{"errors":{"description":["Too short"]}}' },
-      'Saved on the phone. Could not send: HTTP 422 : Too short',
+      'a limit',
+      { status: 429, body: '{"code":"too_many_requests","message":"Too many requests","retry_after":120}' },
+      t('srv_send_failed', {
+        reason: `${t('refusal_too_many_requests')} ${t('refusal_wait', { when: 'in 2 minutes' })}`,
+      }),
     ],
-    ['a service error', { status: 500 }, 'Saved on the phone. Could not send: HTTP 500'],
-  ])('after %s keeps the report waiting and says why', async (_name, reply, message) => {
+  ])('after %s keeps the report waiting, says why and starts afresh', async (_name, reply, message) => {
     const s = setup();
     if (reply) s.http.on('POST', REPORTS_URL, reply);
     await located(s);
@@ -146,6 +149,50 @@ describe('ReportScreen sending', () => {
     expect(s.onSubmitted).toHaveBeenCalledTimes(1);
     expect(await s.ctx.sync.getLocalReports()).toMatchObject([{ isSynced: false }]);
     expect(s.notifications.system.posts).toHaveLength(0);
+    expect((screen.getByLabelText(t('description')) as HTMLTextAreaElement).value).toBe('');
+  });
+
+  it('keeps the form after a refusal, and its corrected send replaces the refused report', async () => {
+    const s = setup();
+    s.http.on('POST', REPORTS_URL, {
+      status: 422,
+      body: '{"code":"invalid","message":"Invalid description","errors":{"description":["Too short"]}}',
+    });
+    await located(s);
+    const description = screen.getByLabelText(t('description')) as HTMLTextAreaElement;
+    expect(description.maxLength).toBe(10_000);
+    describeAs('Water');
+    send();
+    await settle(300);
+    expect(toast()).toBe(t('report_refused', { reason: t('refusal_invalid_description') }));
+    expect(s.onSubmitted).not.toHaveBeenCalled();
+    expect(description.value).toBe('Water');
+    expect(await s.ctx.sync.getLocalReports()).toMatchObject([{ refusalCode: 'invalid_description' }]);
+
+    s.http.on('POST', REPORTS_URL, { status: 201, body: '{"data":{"status_secret":"s"}}' });
+    describeAs('Water up to the knees');
+    send();
+    await settle(300);
+    expect(toast()).toBe(t('report_sent'));
+    expect(s.onSubmitted).toHaveBeenCalledTimes(1);
+    expect(description.value).toBe('');
+    const reports = await s.ctx.sync.getLocalReports();
+    expect(reports).toMatchObject([
+      { description: 'Water up to the knees', isSynced: true, refusalCode: null },
+    ]);
+    expect(new Set(s.uploads().map((r) => fields(r).uuid)).size).toBe(1);
+  });
+
+  it('keeps the form when the report could not be stored', async () => {
+    const s = setup();
+    await located(s);
+    describeAs('Water rising');
+    s.store.unavailable = true;
+    send();
+    await settle(300);
+    expect(toast()).toBe(t('report_not_stored'));
+    expect(s.onSubmitted).not.toHaveBeenCalled();
+    expect((screen.getByLabelText(t('description')) as HTMLTextAreaElement).value).toBe('Water rising');
   });
 
   it("sends an agent's report under the agent; a refused token says to sign in again", async () => {
@@ -229,7 +276,7 @@ describe('ReportScreen hazards and details', () => {
 
     expect(screen.getByTestId('other-sectors').textContent).toBe('Epidemic');
     expect(screen.getByText(t('cat_confidential'))).toBeTruthy();
-    expect(screen.getByLabelText('Fecha (AAAA-MM-JJ)')).toBeTruthy();
+    expect(screen.getByLabelText('Fecha (YYYY-MM-DD)')).toBeTruthy();
     fireEvent.change(screen.getByLabelText('Cases'), { target: { value: ' 12,5 ' } });
     fireEvent.change(screen.getByLabelText('Where'), { target: { value: 'School' } });
     fireEvent.change(screen.getByLabelText('E-mail'), { target: { value: '   ' } });
@@ -290,7 +337,7 @@ describe('ReportScreen photo', () => {
     expect(s.imagePicker.requests).toEqual([
       { source: 'gallery', maxWidth: 1280, maxHeight: 1280, quality: 70 },
     ]);
-    expect(screen.getByTestId('photo-sub').textContent).toBe(`244 Ko · ${t('photo_compressed')}`);
+    expect(screen.getByTestId('photo-sub').textContent).toBe(`244 kB · ${t('photo_compressed')}`);
 
     s.imagePicker.answer = new Error('not an image');
     fireEvent.click(screen.getByTestId('photo-line'));

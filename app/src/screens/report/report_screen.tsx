@@ -22,6 +22,7 @@ import {
   SEVERITIES,
   type ReportForm,
 } from './report_logic';
+import { REPORT_LIMITS } from './report_limits';
 import { ReportToast, type Toast } from './report_toast';
 import { Spinner } from './spinner';
 import { useSendReport } from './use_send_report';
@@ -29,7 +30,10 @@ import './report_screen.css';
 
 export interface ReportScreenProps {
   language: LanguageCode;
-  /** Called once a report is stored, sent or not; the form is empty again by then. */
+  /**
+   * Called once a report is stored, sent or waiting; the form is empty again by then. Not called
+   * when the service refused the report: the form keeps it to be corrected.
+   */
   onSubmitted(): void;
 }
 
@@ -78,8 +82,11 @@ export function ReportScreen({ language, onSubmitted }: ReportScreenProps) {
     };
   }, []);
 
+  // The refused report the form now corrects: its next send replaces it.
+  const [correcting, setCorrecting] = useState<string | null>(null);
   const stored = useCallback(() => {
     setForm(EMPTY_FORM);
+    setCorrecting(null);
     onSubmitted();
   }, [onSubmitted, setForm]);
   const { sending, send } = useSendReport({
@@ -90,6 +97,8 @@ export function ReportScreen({ language, onSubmitted }: ReportScreenProps) {
     ask: confirm.ask,
     showToast: setToast,
     onStored: stored,
+    onRefused: setCorrecting,
+    correcting,
   });
   const hideToast = useCallback(() => setToast(null), [setToast]);
   const closeSheet = useCallback(() => setSheet(null), [setSheet]);
@@ -171,6 +180,7 @@ export function ReportScreen({ language, onSubmitted }: ReportScreenProps) {
             className="report__input"
             rows={3}
             placeholder={t('description_hint')}
+            maxLength={REPORT_LIMITS.description}
             value={form.description}
             onChange={(event) => {
               const description = event.target.value;

@@ -1,12 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { checkmarkCircle, cloudOutline, warning } from 'ionicons/icons';
 import { AppTranslations, type LanguageCode } from '../../l10n/app_translations';
+import { ServerConfig } from '../../config';
 import { IncidentReportModel } from '../../models/incident_report';
 import { translator, useServices, type TranslationKey } from '../../root/app_context';
 import type { GeoSnapshot } from '../../services/geo_context';
-import { AGENT_SESSION } from '../../services/offline_sync_service';
+import { refusalText } from '../../l10n/refusal_text';
+import { AGENT_SESSION, type OfflineSyncService } from '../../services/offline_sync_service';
 import type { JsonObject } from '../../services/records';
 import type { ConfirmOptions } from '../../widgets/dialog';
+import { privacyLink } from '../profile/profile_logic';
 import type { Toast, ToastTone } from './report_toast';
 import {
   categoryLabel,
@@ -65,13 +68,24 @@ export interface Outcome {
   key: TranslationKey;
   tone: ToastTone;
   reason?: string;
+  /** The form keeps what the person typed, to correct it: the service refused the report. */
+  keepForm?: boolean;
 }
 
-/** What the user is told once the report is stored. */
-export function sendOutcome(sent: boolean, lastError: string): Outcome {
+/** What the sync said of the last report it tried. */
+export type SyncAnswer = Pick<OfflineSyncService, 'lastError' | 'lastRefusal' | 'lastErrorIsRejection'>;
+
+/**
+ * What the user is told once the report is stored, in `lang`, and whether the form starts afresh;
+ * the service's refusal is put in the app's words, never its own.
+ */
+export function sendOutcome(sent: boolean, sync: SyncAnswer, lang: LanguageCode): Outcome {
   if (sent) return { key: 'report_sent', tone: 'ok' };
-  if (lastError === AGENT_SESSION) return { key: 'agent_session_wait', tone: 'brand' };
-  if (lastError.startsWith('HTTP')) return { key: 'srv_send_failed', tone: 'brand', reason: lastError };
+  const reason = sync.lastRefusal && refusalText(sync.lastRefusal, lang);
+  if (reason && sync.lastErrorIsRejection)
+    return { key: 'report_refused', tone: 'warn', reason, keepForm: true };
+  if (sync.lastError === AGENT_SESSION) return { key: 'agent_session_wait', tone: 'brand' };
+  if (reason) return { key: 'srv_send_failed', tone: 'brand', reason };
   return { key: 'offline_saved', tone: 'brand' };
 }
 
@@ -82,8 +96,15 @@ interface SendReportOptions {
   categoryIds: ReadonlyMap<string, number>;
   ask(options: ConfirmOptions): Promise<boolean>;
   showToast(toast: Toast): void;
-  /** The report is stored (sent or not) and the screen is still shown. */
+  /** The report is stored, sent or waiting to be sent, and the screen is still shown. */
   onStored(): void;
+  /**
+   * The service refused the report, stored as refused under this uuid; the form keeps its content
+   * and its next send replaces that report.
+   */
+  onRefused(uuid: string): void;
+  /** The uuid of the refused report the form corrects, if any. */
+  correcting: string | null;
 }
 
 /** The send button's action: checks, consent once, then store and upload. */
@@ -105,7 +126,8 @@ export function useSendReport(options: SendReportOptions) {
 
   const send = useCallback(async () => {
     if (busy.current) return;
-    const { language, form, categories, categoryIds, ask, showToast, onStored } = latest.current;
+    const { language, form, categories, categoryIds, ask, showToast, onStored, onRefused, correcting } =
+      latest.current;
     const t = translator(language);
     const toast = (text: string, tone: ToastTone, icon: string) =>
       showToast({ text, tone, icon, id: ctx.platform.clock.now(), durationMs: TOAST_MS });
@@ -122,6 +144,7 @@ export function useSendReport(options: SendReportOptions) {
         const accepted = await ask({
           title: t('consent_title'),
           body: t('consent_body'),
+          link: privacyLink(t('consent_privacy_link'), ServerConfig.origin, language),
           cancel: t('consent_cancel'),
           confirm: t('consent_accept'),
         });
@@ -143,6 +166,8 @@ export function useSendReport(options: SendReportOptions) {
         return;
       }
       const now = platform.clock.now();
+      // Only a report still refused is replaced: one sent meanwhile must not be overwritten.
+      const replaced = stored.find((r) => r.uuid === correcting && r.refusalCode !== null);
       const report = makeReport({
         form,
         categories,
@@ -151,21 +176,28 @@ export function useSendReport(options: SendReportOptions) {
         latitude,
         longitude,
         language,
-        uuid: IncidentReportModel.newUuid(
-          now,
-          stored.map((r) => r.uuid),
-        ),
+        uuid:
+          replaced?.uuid ??
+          IncidentReportModel.newUuid(
+            now,
+            stored.map((r) => r.uuid),
+          ),
         createdAt: new Date(now),
         agentId: agent.isSignedIn ? agent.userId : null,
         localPhotoPath,
       });
       const sent = await sync.submitReport(report);
+      // The refused report's photo was stored anew with the corrected one.
+      const oldPhoto = replaced?.localPhotoPath;
+      if (oldPhoto && oldPhoto !== report.localPhotoPath)
+        void platform.files.delete(oldPhoto).catch(() => undefined);
       if (sent) void ctx.notifier.showReportSent(report.territory).catch(() => undefined);
       if (!shown.current) return;
-      const outcome = sendOutcome(sent, sync.lastError);
+      const outcome = sendOutcome(sent, sync, t.language);
       const text = t(outcome.key, { reason: outcome.reason ?? '' });
-      toast(text, outcome.tone, sent ? checkmarkCircle : cloudOutline);
-      onStored();
+      toast(text, outcome.tone, sent ? checkmarkCircle : outcome.keepForm ? warning : cloudOutline);
+      if (outcome.keepForm) onRefused(report.uuid);
+      else onStored();
     } catch (error) {
       // The store failed: nothing was kept, and the form keeps what the user typed.
       ctx.platform.log.warn('report not stored', error);

@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context';
+import { statusBySecret } from './reports';
+
+/** A phone keeps its reports for months: a hundred covers one phone's list. */
+export const MAX_STATUS_QUERIES = 100;
+
+interface StatusQuery {
+  reports: { id: string; secret: string }[];
+}
+
+const body = {
+  type: 'object',
+  required: ['reports'],
+  properties: {
+    reports: {
+      type: 'array',
+      maxItems: MAX_STATUS_QUERIES,
+      items: {
+        type: 'object',
+        required: ['id', 'secret'],
+        properties: {
+          id: { type: 'string', maxLength: 64 },
+          secret: { type: 'string', maxLength: 64 },
+        },
+      },
+    },
+  },
+} as const;
+
+/**
+ * Where each report stands in its review, for the phone that holds its secret. A report whose
+ * secret does not match is left out, as an unknown one is: the answer tells nobody else anything.
+ */
+export function reportStatusRoute(app: FastifyInstance, { db, limits }: ServiceContext): void {
+  app.post<{ Body: StatusQuery }>(
+    '/api/reports/status',
+    { schema: { body }, onRequest: limits.writesFromAddress },
+    (request) => {
+      const data = request.body.reports.flatMap(({ id, secret }) => {
+        const status = statusBySecret(db, id, secret);
+        return status === undefined ? [] : [{ id, status }];
+      });
+      return { data };
+    },
+  );
+}
