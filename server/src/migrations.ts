@@ -579,4 +579,15 @@ export const MIGRATIONS: Migration[] = [
       DROP TABLE temp.held_links;
     `,
   },
+  {
+    version: 13,
+    name: "contacts' organisations named per language",
+    sql: `
+      -- A name kept as plain text is in its country's written language.
+      UPDATE emergency_contacts
+      SET organization = json_object(
+        CASE WHEN country_code IN ('MA', 'SN') THEN 'fr' ELSE 'es' END, organization)
+      WHERE organization IS NOT NULL AND (json_valid(organization) = 0 OR json_type(organization) <> 'object');
+    `,
+  },
 ];

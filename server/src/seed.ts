@@ -142,7 +142,7 @@ function seedContacts(db: Db): void {
       contact.kind,
       JSON.stringify(contact.label),
       JSON.stringify(contact.zone),
-      contact.organization,
+      JSON.stringify(contact.organization),
       JSON.stringify(contact.notes),
       contact.number,
       position,

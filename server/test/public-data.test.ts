@@ -118,6 +118,17 @@ describe('GET /api/emergency-contacts', () => {
     const [first] = (await service.get('/api/emergency-contacts?country=CO')).body.data;
     expect(first).toMatchObject({ kind: 'emergency', label: 'Línea única de emergencias', number: '123' });
   });
+
+  // An organisation's name is its own: an Arabic reader gets its Arabic form, others the French the
+  // organisation writes, before any language of another country.
+  it.each([
+    ['ar', 'المديرية العامة للوقاية المدنية'],
+    ['fr', 'Direction générale de la Protection civile'],
+    ['en', 'المديرية العامة للوقاية المدنية'],
+  ])("names Morocco's organisations in %s as the country writes them", async (lang, name) => {
+    const contacts: Json[] = (await service.get(`/api/emergency-contacts?country=MA&lang=${lang}`)).body.data;
+    expect(contacts.find((c) => c.number === '15')?.organization).toBe(name);
+  });
 });
 
 describe('GET /api/guides', () => {

@@ -115,6 +115,32 @@ describe('database and seed', () => {
     after.close();
   });
 
+  it("names the contacts' organisations in their country's language when they were plain text", () => {
+    const older = join(dir, 'v12.db');
+    const before = openDb(
+      older,
+      MIGRATIONS.filter((m) => m.version <= 12),
+    );
+    // No countries in this empty file: the contacts stand alone.
+    before.pragma('foreign_keys = OFF');
+    const insert = before.prepare(
+      `INSERT INTO emergency_contacts (country_code, kind, label, organization, number, position)
+       VALUES (?, 'emergency', '{"es":"L"}', ?, '1', 0)`,
+    );
+    insert.run('CO', 'UNGRD');
+    insert.run('SN', 'Gendarmerie nationale');
+    insert.run('MA', null);
+    before.close();
+
+    const after = openDb(older);
+    expect(after.prepare('SELECT organization FROM emergency_contacts ORDER BY id').pluck().all()).toEqual([
+      '{"es":"UNGRD"}',
+      '{"fr":"Gendarmerie nationale"}',
+      null,
+    ]);
+    after.close();
+  });
+
   it('seeds once: a second run changes nothing', () => {
     expect(seed(db, SEEDED_AT)).toBe(true);
     const first = counts();

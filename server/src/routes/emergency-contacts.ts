@@ -29,9 +29,10 @@ export function emergencyContactRoutes(app: FastifyInstance, { db, answers }: Se
         const rows = contacts.all(country) as ContactRow[];
         const data = rows.map((row) => ({
           ...row,
-          label: pickJson(row.label, lang),
-          zone: pickJson(row.zone, lang),
-          notes: pickJson(row.notes, lang),
+          label: pickJson(row.label, lang, country),
+          zone: pickJson(row.zone, lang, country),
+          organization: pickJson(row.organization, lang, country),
+          notes: pickJson(row.notes, lang, country),
         }));
         return { body: { data } };
       });

@@ -32,11 +32,14 @@ export function guideRoutes(app: FastifyInstance, { db, answers }: ServiceContex
         const rows = guides.all(country) as GuideRow[];
         const data = rows.map((row) => ({
           country_code: row.country_code,
-          title: pickJson(row.title, lang),
-          category_name: pickJson(row.category_name, lang),
-          steps: pick(JSON.parse(row.steps) as ByLang<string[]>, lang),
+          title: pickJson(row.title, lang, country),
+          category_name: pickJson(row.category_name, lang, country),
+          steps: pick(JSON.parse(row.steps) as ByLang<string[]>, lang, country),
           emergency_contacts: Object.fromEntries(
-            (JSON.parse(row.emergency_contacts) as GuideContact[]).map((c) => [pick(c.name, lang), c.value]),
+            (JSON.parse(row.emergency_contacts) as GuideContact[]).map((c) => [
+              pick(c.name, lang, country),
+              c.value,
+            ]),
           ),
         }));
         return { body: { data } };

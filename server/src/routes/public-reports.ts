@@ -38,7 +38,7 @@ export function publicReportRoutes(app: FastifyInstance, { db, answers }: Servic
         const rows = verified.all(country) as VerifiedReportRow[];
         const data = rows.map((row) => ({
           ...row,
-          category_name: pickJson(row.category_name, lang),
+          category_name: pickJson(row.category_name, lang, country),
           is_demo: row.is_demo === 1,
         }));
         return { body: { data } };

@@ -1,11 +1,12 @@
-import type { AllTexts } from '../i18n';
+import type { AllTexts, Texts } from '../i18n';
 
 export interface SeedContact {
   country: string;
   kind: 'emergency' | 'toll_free' | 'assistance';
   label: AllTexts;
   zone: AllTexts;
-  organization: string;
+  /** As the organisation writes its name, in each of its country's languages. */
+  organization: Texts;
   notes: AllTexts;
   number: string;
 }
@@ -32,7 +33,7 @@ export const CONTACTS: SeedContact[] = [
       ru: 'Единый номер экстренных служб',
     },
     zone: nationwide,
-    organization: 'Policía Nacional de Colombia',
+    organization: { es: 'Policía Nacional de Colombia' },
     notes: {
       es: 'Policía, bomberos y ambulancias. Gratuita desde cualquier teléfono.',
       en: 'Police, fire brigade and ambulances. Free from any phone.',
@@ -55,7 +56,7 @@ export const CONTACTS: SeedContact[] = [
       ru: 'Бесплатная линия по управлению рисками бедствий',
     },
     zone: nationwide,
-    organization: 'UNGRD',
+    organization: { es: 'UNGRD' },
     notes: {
       es: 'Para informar emergencias y pedir orientación a la Unidad Nacional para la Gestión del Riesgo de Desastres.',
       en: 'To report emergencies and get guidance from the National Disaster Risk Management Unit.',
@@ -78,7 +79,7 @@ export const CONTACTS: SeedContact[] = [
       ru: 'Колумбийский Красный Крест',
     },
     zone: { es: 'Bogotá', en: 'Bogotá', fr: 'Bogota', ar: 'بوغوتا', zh: '波哥大', ru: 'Богота' },
-    organization: 'Cruz Roja Colombiana',
+    organization: { es: 'Cruz Roja Colombiana' },
     notes: {
       es: 'Ambulancias, primeros auxilios y ayuda humanitaria.',
       en: 'Ambulances, first aid and humanitarian help.',
@@ -101,7 +102,7 @@ export const CONTACTS: SeedContact[] = [
       ru: 'Национальная полиция Перу',
     },
     zone: nationwide,
-    organization: 'PNP',
+    organization: { es: 'PNP' },
     notes: {
       es: 'Emergencias policiales las 24 horas.',
       en: 'Police emergencies, 24 hours a day.',
@@ -124,7 +125,7 @@ export const CONTACTS: SeedContact[] = [
       ru: 'Линия здоровья 113',
     },
     zone: nationwide,
-    organization: 'MINSA',
+    organization: { es: 'MINSA' },
     notes: {
       es: 'Orientación médica gratuita del Ministerio de Salud.',
       en: 'Free medical advice from the Ministry of Health.',
@@ -147,7 +148,7 @@ export const CONTACTS: SeedContact[] = [
       ru: 'Гражданская оборона (INDECI)',
     },
     zone: nationwide,
-    organization: 'INDECI',
+    organization: { es: 'INDECI' },
     notes: {
       es: 'Apoyo en desastres: albergues, ayuda humanitaria y evaluación de daños.',
       en: 'Disaster support: shelters, humanitarian aid and damage assessment.',
@@ -170,7 +171,7 @@ export const CONTACTS: SeedContact[] = [
       ru: 'Пожарные и спасатели',
     },
     zone: nationwide,
-    organization: 'Brigade nationale des sapeurs-pompiers',
+    organization: { fr: 'Brigade nationale des sapeurs-pompiers', ar: 'الفرقة الوطنية لرجال المطافئ' },
     notes: {
       es: 'Incendios, inundaciones, rescates y evacuaciones.',
       en: 'Fires, floods, rescues and evacuations.',
@@ -193,7 +194,7 @@ export const CONTACTS: SeedContact[] = [
       ru: 'Бесплатная линия жандармерии',
     },
     zone: nationwide,
-    organization: 'Gendarmerie nationale',
+    organization: { fr: 'Gendarmerie nationale', ar: 'الدرك الوطني' },
     notes: {
       es: 'Llamada gratuita para avisar de un peligro o de un delito.',
       en: 'Free call to report a danger or a crime.',
@@ -223,7 +224,7 @@ export const CONTACTS: SeedContact[] = [
       zh: '达喀尔及各区首府',
       ru: 'Дакар и областные центры',
     },
-    organization: 'SAMU national',
+    organization: { fr: 'SAMU national', ar: 'الخدمة الوطنية للإسعاف الطبي الاستعجالي (SAMU)' },
     notes: {
       es: 'Ambulancias y consejo médico por teléfono.',
       en: 'Ambulances and medical advice by phone.',
@@ -246,7 +247,7 @@ export const CONTACTS: SeedContact[] = [
       ru: 'Гражданская защита',
     },
     zone: nationwide,
-    organization: 'Direction générale de la Protection civile',
+    organization: { fr: 'Direction générale de la Protection civile', ar: 'المديرية العامة للوقاية المدنية' },
     notes: {
       es: 'Bomberos, rescate y ambulancias.',
       en: 'Fire, rescue and ambulances.',
@@ -276,7 +277,7 @@ export const CONTACTS: SeedContact[] = [
       zh: '农村地区和公路',
       ru: 'Сельские районы и дороги',
     },
-    organization: 'Gendarmerie royale',
+    organization: { fr: 'Gendarmerie royale', ar: 'الدرك الملكي' },
     notes: {
       es: 'Llamada gratuita.',
       en: 'Free call.',
@@ -306,7 +307,7 @@ export const CONTACTS: SeedContact[] = [
       zh: '主要城市',
       ru: 'Крупные города',
     },
-    organization: 'Ministère de la Santé',
+    organization: { fr: 'Ministère de la Santé', ar: 'وزارة الصحة' },
     notes: {
       es: 'Asistencia médica urgente y traslado al hospital.',
       en: 'Urgent medical assistance and transport to hospital.',
