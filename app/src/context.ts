@@ -58,7 +58,7 @@ export function createContext(platform: Platform): AppContext {
   return {
     ...alerts,
     serverStatus,
-    background: new BackgroundWatcher(platform, alerts.notifier),
+    background: new BackgroundWatcher(platform, alerts.notifier, createContext),
     agent,
     answers: new MissionAnswers(platform, agent),
     sync,

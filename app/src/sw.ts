@@ -18,8 +18,8 @@ import { announceTestPush } from './platform/web/push';
 import { createWorkerPlatform, WorkerNotifications } from './platform/web/worker_platform';
 import { alertBody, alertPayload, alertTitle } from './services/alert_notifier';
 import { loadLanguage } from './l10n/app_translations';
-import { int, isObject, parseJson } from './services/records';
-import { PREFERRED_LOCALE } from './services/shared_keys';
+import { int, isObject, parseJson } from './lib/records';
+import { PREFERRED_LOCALE } from './platform/preferred_locale';
 import { pushedTestId, showTestNotice } from './services/test_notice';
 import { tileUrlPattern } from './widgets/map_model';
 

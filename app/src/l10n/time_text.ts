@@ -1,4 +1,4 @@
-import { parseDate, type JsonObject } from '../services/records';
+import { parseDate, type JsonObject } from '../lib/records';
 import { AppTranslations, fill, type LanguageCode } from './app_translations';
 
 const MINUTE_MS = 60_000;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../services/records';
+import type { JsonObject } from '../lib/records';
 import { IncidentReportModel, type IncidentReportFields } from './incident_report';
 
 function report(fields: Partial<IncidentReportFields> = {}): IncidentReportModel {

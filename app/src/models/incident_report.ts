@@ -1,5 +1,5 @@
 import { localIso } from '../l10n/time_text';
-import { isObject, parseDate, type JsonObject, type JsonValue } from '../services/records';
+import { isObject, parseDate, type JsonObject, type JsonValue } from '../lib/records';
 
 /** The report's fields; those that may be missing are null. */
 export interface IncidentReportFields {

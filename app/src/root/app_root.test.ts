@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../services/records';
+import type { JsonObject } from '../lib/records';
 import { stackUrgentPage } from './app_root';
 
 const ids = (pages: readonly JsonObject[]) => pages.map((page) => page.id);

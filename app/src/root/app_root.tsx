@@ -1,13 +1,13 @@
 import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { AppTranslations, loadLanguage, type LanguageCode } from '../l10n/app_translations';
 import type { OnboardingServices } from '../screens/onboarding/onboarding_screen';
-import { text, type JsonObject } from '../services/records';
+import { text, type JsonObject } from '../lib/records';
 import type { AppContext } from '../context';
 import { IonApp } from '../widgets/ionic';
 import { useBackHandler, useServices } from './app_context';
 import { LoadingScreen } from './loading_screen';
 import { NavigationShell } from './navigation_shell';
-import { PREFERRED_LOCALE } from '../services/shared_keys';
+import { PREFERRED_LOCALE } from '../platform/preferred_locale';
 import { defaultRootPreferences, loadRootPreferences, ONBOARDING_SEEN } from './root_preferences';
 
 // Neither is on a returning user's first screen.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
-import { PREFERRED_LOCALE } from '../services/shared_keys';
+import { PREFERRED_LOCALE } from '../platform/preferred_locale';
 import { loadRootPreferences } from './root_preferences';
 
 describe('the first language', () => {

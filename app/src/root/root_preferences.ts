@@ -1,7 +1,7 @@
 import type { LanguageCode } from '../l10n/app_translations';
 import { isLanguageCode } from '../l10n/languages';
 import type { PreferencesPort } from '../platform/ports';
-import { PREFERRED_LOCALE } from '../services/shared_keys';
+import { PREFERRED_LOCALE } from '../platform/preferred_locale';
 
 export const ONBOARDING_SEEN = 'onboarding_v2_seen';
 

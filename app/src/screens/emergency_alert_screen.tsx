@@ -4,7 +4,7 @@ import { AppTranslations, type LanguageCode } from '../l10n/app_translations';
 import { alertIssued } from '../l10n/time_text';
 import { useServices } from '../root/app_context';
 import type { DeviceFeedback } from '../services/device_feedback';
-import { dotJoin, text, type JsonObject } from '../services/records';
+import { dotJoin, text, type JsonObject } from '../lib/records';
 import { IonIcon } from '../widgets/ionic';
 import './emergency_alert_screen.css';
 

@@ -3,7 +3,7 @@ import { AppConfig } from '../config';
 import { createMemoryPlatform, FIXTURE_JPEG, type HttpReply, type MemoryPlatform } from '../platform/memory';
 import { HttpSocketError, type HttpRequest, type MultipartPart } from '../platform/ports';
 import { AgentSession, type RespondOutcome, type TaskAnswer } from './agent_session';
-import type { JsonObject } from './records';
+import type { JsonObject } from '../lib/records';
 
 const API = AppConfig.apiBaseUrl;
 const TOKEN = 'tok-0123456789abcdef';

@@ -2,7 +2,7 @@ import type { Platform } from '../platform/platform';
 import type { HttpRequest, HttpResponse, MultipartPart } from '../platform/ports';
 import { ApiService } from './api_service';
 import { refusalOf, type Refusal } from './refusal';
-import { int, isObject, parseJson, type JsonObject, type JsonValue } from './records';
+import { int, isObject, parseJson, type JsonObject, type JsonValue } from '../lib/records';
 
 const TOKEN_KEY = 'ombrena_agent_token';
 const USER_KEY = 'ombrena_agent_user';

@@ -9,7 +9,7 @@ import { AlertNotifier, countryNoticeId } from './alert_notifier';
 import { DeviceFeedback } from './device_feedback';
 import { GeoContext } from './geo_context';
 import { KINDS, type NotifKind } from './notification_channels';
-import type { JsonObject } from './records';
+import type { JsonObject } from '../lib/records';
 import { LAST_COUNTRY_KEY } from './shared_keys';
 
 const NOW = Date.parse('2024-05-01T12:00:00Z');

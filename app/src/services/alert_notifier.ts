@@ -6,7 +6,7 @@ import type { Platform } from '../platform/platform';
 import type { ApiService } from './api_service';
 import type { DeviceRegistry } from './device_registry';
 import type { GeoContext, Place } from './geo_context';
-import { PREFERRED_LOCALE } from './shared_keys';
+import { PREFERRED_LOCALE } from '../platform/preferred_locale';
 import {
   KINDS,
   OLD_CHANNELS,
@@ -24,7 +24,7 @@ import {
   text,
   type JsonObject,
   type JsonValue,
-} from './records';
+} from '../lib/records';
 
 export type { NotifKind } from './notification_channels';
 

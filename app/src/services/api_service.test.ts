@@ -6,7 +6,7 @@ import { AlertNotifier } from './alert_notifier';
 import { ApiService, resources } from './api_service';
 import { DeviceFeedback } from './device_feedback';
 import { GeoContext } from './geo_context';
-import type { JsonObject, JsonValue } from './records';
+import type { JsonObject, JsonValue } from '../lib/records';
 
 const base = AppConfig.apiBaseUrl;
 

@@ -2,8 +2,8 @@ import { AppConfig } from '../config';
 import { toHex } from '../platform/hex';
 import type { Platform } from '../platform/platform';
 import { HttpSocketError, HttpTimeoutError } from '../platform/ports';
-import { int, isObject, parseDate, parseJson, text } from './records';
-import type { JsonObject, JsonValue } from './records';
+import { int, isObject, parseDate, parseJson, text } from '../lib/records';
+import type { JsonObject, JsonValue } from '../lib/records';
 
 /** Past this the network counts as failed, and what the phone has stands. */
 const DEADLINE_MS = 8000;

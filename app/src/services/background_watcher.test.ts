@@ -31,7 +31,7 @@ async function setup({ enabled = true, permitted = true, running = false } = {})
   const app = createMemoryPlatform();
   if (!enabled) app.store.values.set('ombrena_bg_enabled', false);
   const permission = new Permission(permitted);
-  const watcher = new BackgroundWatcher(app.platform, permission);
+  const watcher = new BackgroundWatcher(app.platform, permission, createContext);
   await watcher.configure();
   if (running) {
     await app.background.start();
@@ -180,6 +180,7 @@ describe('BackgroundWatcher where nothing can watch with the app closed', () => 
     const watcher = new BackgroundWatcher(
       { ...app.platform, background, capabilities: side.capabilities() },
       new Permission(true),
+      createContext,
     );
     await watcher.configure();
     await within(3500, watcher.apply({ fromForeground: true }));

@@ -1,9 +1,10 @@
 import { ServerConfig } from '../config';
-import { createContext } from '../context';
+import type { AppContext } from '../context';
 import { AppTranslations, fill, loadLanguage } from '../l10n/app_translations';
 import type { Platform } from '../platform/platform';
 import type { BackgroundService } from '../platform/ports_background';
-import { LAST_COUNTRY_KEY, PREFERRED_LOCALE } from './shared_keys';
+import { LAST_COUNTRY_KEY } from './shared_keys';
+import { PREFERRED_LOCALE } from '../platform/preferred_locale';
 
 const ENABLED_KEY = 'ombrena_bg_enabled';
 const STOP_EVENT = 'stopService';
@@ -27,6 +28,8 @@ export class BackgroundWatcher {
   constructor(
     private readonly platform: Pick<Platform, 'preferences' | 'background' | 'log' | 'capabilities'>,
     private readonly notifier: PermissionSource,
+    /** Builds the service's own context; given by the composition root, which owns the wiring. */
+    private readonly createContext: (platform: Platform) => AppContext,
   ) {}
 
   /** Registers the service with the host; starts nothing. */
@@ -97,7 +100,7 @@ export class BackgroundWatcher {
   /** The service's entry point: runs in the service's context, which shares only the preferences store. */
   async onBackgroundStart(service: BackgroundService): Promise<void> {
     const { platform } = service;
-    const ctx = createContext(platform);
+    const ctx = this.createContext(platform);
     await ServerConfig.load(platform.preferences);
     await ctx.notifier.init();
     // An agent's waiting reports go out under the agent's name from here too.

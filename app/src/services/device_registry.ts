@@ -2,8 +2,8 @@ import { AppConfig } from '../config';
 import type { Platform } from '../platform/platform';
 import type { PreferencesPort } from '../platform/ports';
 import type { ApiService } from './api_service';
-import { clip, isObject, parseJson } from './records';
-import { PREFERRED_LOCALE } from './shared_keys';
+import { clip, isObject, parseJson } from '../lib/records';
+import { PREFERRED_LOCALE } from '../platform/preferred_locale';
 
 const PING_AT = 'ombrena_device_ping_at';
 const PING_COUNTRY = 'ombrena_device_ping_country';

@@ -4,7 +4,7 @@ import type { Platform } from '../platform/platform';
 import type { GeoPosition } from '../platform/ports_location';
 import { countryName } from '../l10n/country_name';
 import { countryHint } from './country_hint';
-import { isObject, parseJson, text, type JsonObject, type JsonValue } from './records';
+import { isObject, parseJson, text, type JsonObject, type JsonValue } from '../lib/records';
 import { LAST_COUNTRY_KEY } from './shared_keys';
 
 export type GeoStatus = 'unknown' | 'ready' | 'serviceOff' | 'denied' | 'deniedForever';

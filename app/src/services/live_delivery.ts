@@ -5,7 +5,7 @@ import type { AlertStreamConnection } from '../platform/ports_alert_stream';
 import { ApiService } from './api_service';
 import { coalesced } from './coalesced';
 import type { LiveAlertsServices, LiveSnapshot } from './live_alerts';
-import { isObject, parseJson } from './records';
+import { isObject, parseJson } from '../lib/records';
 
 const FIRST_RETRY_MS = 2_000;
 const MAX_RETRY_MS = 60_000;

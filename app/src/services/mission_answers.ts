@@ -1,7 +1,7 @@
 import { toHex } from '../platform/hex';
 import type { Platform } from '../platform/platform';
 import type { AgentSession, RespondOutcome, TaskStatus } from './agent_session';
-import { int, isObject, parseJson, type JsonObject, type JsonValue } from './records';
+import { int, isObject, parseJson, type JsonObject, type JsonValue } from '../lib/records';
 import type { Refusal } from './refusal';
 
 export const MISSION_ANSWERS = 'ombrena_mission_answers';

@@ -5,7 +5,7 @@ import type { HttpRequest, HttpResponse, MultipartPart } from '../platform/ports
 import type { AgentSession } from './agent_session';
 import type { ApiService } from './api_service';
 import { exclusive, webLocks, type Exclusive } from './exclusive';
-import { isObject, parseJson, text } from './records';
+import { isObject, parseJson, text } from '../lib/records';
 import { refusalOf, type Refusal } from './refusal';
 import type { ServerStatus } from './server_status';
 

@@ -1,5 +1,5 @@
 import type { HttpResponse } from '../platform/ports';
-import { isObject, parseJson } from './records';
+import { isObject, parseJson } from '../lib/records';
 
 /**
  * The service's refusal as the app reads it: its stable code (never its English message, which is

@@ -2,7 +2,7 @@ import { ServerConfig } from '../config';
 import type { Platform } from '../platform/platform';
 import { HttpSocketError, HttpTimeoutError } from '../platform/ports';
 import type { NetworkOutcome } from './api_service';
-import { clip } from './records';
+import { clip } from '../lib/records';
 
 export type ServerState = 'unknown' | 'checking' | 'online' | 'serverDown' | 'noInternet';
 

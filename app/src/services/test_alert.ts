@@ -7,7 +7,7 @@ import type { ApiService } from './api_service';
 import type { DeviceRegistry } from './device_registry';
 import type { LiveAlerts, LiveSnapshot } from './live_alerts';
 import { refusalOf, type Refusal } from './refusal';
-import { isObject, parseJson } from './records';
+import { isObject, parseJson } from '../lib/records';
 import { showTestNotice } from './test_notice';
 
 /** A door that has not brought the test back by then is taken as closed. */

@@ -3,7 +3,7 @@
 import { checkTranslator } from '../screens/alert_check/check_texts';
 import { isLanguageCode } from '../l10n/languages';
 import type { AlertNotifier } from './alert_notifier';
-import { isObject, parseJson } from './records';
+import { isObject, parseJson } from '../lib/records';
 
 /** Its own id, apart from the alerts', the country notices' and the local sound test's. */
 export const TEST_ALERT_NOTICE_ID = 880001;

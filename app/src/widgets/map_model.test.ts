@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject, JsonValue } from '../services/records';
+import type { JsonObject, JsonValue } from '../lib/records';
 import { alertShapes, pointOf, ringsOf, tileUrlPattern } from './map_model';
 
 const square = [

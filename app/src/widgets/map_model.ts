@@ -1,6 +1,6 @@
 // What the risk map reads from alert records, and which requests are map tiles. Free of the map
 // library, so that screens and the service worker can use it without loading Leaflet.
-import { isObject, num, type JsonObject, type JsonValue } from '../services/records';
+import { isObject, num, type JsonObject, type JsonValue } from '../lib/records';
 
 /** Degrees; the shape Leaflet accepts as a position. */
 export interface LatLng {

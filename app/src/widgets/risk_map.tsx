@@ -1,5 +1,5 @@
 import { lazy, Suspense } from 'react';
-import type { JsonObject } from '../services/records';
+import type { JsonObject } from '../lib/records';
 import type { LatLng } from './map_model';
 import './risk_map.css';
 

@@ -4,7 +4,7 @@ import { divIcon, type DivIcon, type LeafletKeyboardEvent, type PathOptions } fr
 import { useEffect, useRef } from 'react';
 import { AttributionControl, Circle, MapContainer, Marker, Polygon, TileLayer, useMap } from 'react-leaflet';
 import { AppConfig } from '../config';
-import { text, type JsonObject } from '../services/records';
+import { text, type JsonObject } from '../lib/records';
 import { severityColor } from './app_ui';
 import { alertShapes, type LatLng } from './map_model';
 import type { MapController, RiskMapProps } from './risk_map';

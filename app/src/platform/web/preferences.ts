@@ -1,4 +1,4 @@
-import { PREFERRED_LOCALE } from '../../services/shared_keys';
+import { PREFERRED_LOCALE } from '../preferred_locale';
 import type { IDBPDatabase, IDBPObjectStore } from 'idb';
 import type { PreferencesPort } from '../ports';
 import { StringBackedPreferences, type StringStore } from '../string_preferences';

@@ -3,7 +3,7 @@ import { Fragment, type ReactNode } from 'react';
 import { flagOutline, helpCircleOutline } from 'ionicons/icons';
 import type { Translate } from '../../root/app_context';
 import type { StoredAnswer } from '../../services/mission_answers';
-import { text, type JsonObject } from '../../services/records';
+import { text, type JsonObject } from '../../lib/records';
 import { AppCard } from '../../widgets/app_ui';
 import { IonIcon, IonRippleEffect } from '../../widgets/ionic';
 import {

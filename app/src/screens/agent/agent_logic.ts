@@ -5,7 +5,7 @@ import type { Translate } from '../../root/app_context';
 import type { SignInResult } from '../../services/agent_session';
 import type { StoredAnswer, SubmitOutcome } from '../../services/mission_answers';
 import { isRefusal } from '../../services/refusal';
-import { isObject, parseDate, text, type JsonObject, type JsonValue } from '../../services/records';
+import { isObject, parseDate, text, type JsonObject, type JsonValue } from '../../lib/records';
 
 /** The tasks still to do, in the service's order. */
 export function shownTasks(tasks: readonly JsonObject[]): JsonObject[] {

@@ -7,7 +7,7 @@ import { createMemoryPlatform, type HttpReply } from '../../platform/memory';
 import { HttpSocketError, type MultipartPart } from '../../platform/ports';
 import { ServicesProvider, translator } from '../../root/app_context';
 import { BackStack } from '../../root/back_stack';
-import type { JsonObject } from '../../services/records';
+import type { JsonObject } from '../../lib/records';
 import { IonApp, setupIonic } from '../../widgets/ionic';
 import { AgentScreen } from './agent_screen';
 

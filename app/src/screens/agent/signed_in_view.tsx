@@ -1,7 +1,7 @@
 import { logOutOutline } from 'ionicons/icons';
 import type { Translate } from '../../root/app_context';
 import type { StoredAnswer } from '../../services/mission_answers';
-import { int, type JsonObject } from '../../services/records';
+import { int, type JsonObject } from '../../lib/records';
 import { SectionLabel } from '../../widgets/app_ui';
 import { IonIcon, IonRippleEffect } from '../../widgets/ionic';
 import { IdentityCard, ReportCard, TaskCard } from './agent_cards';

@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import type { LanguageCode } from '../../l10n/app_translations';
 import { useServices } from '../../root/app_context';
-import { int, type JsonObject } from '../../services/records';
+import { int, type JsonObject } from '../../lib/records';
 import { useShown } from './use_shown';
 
 export interface AgentLists {

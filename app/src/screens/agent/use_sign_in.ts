@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useServices } from '../../root/app_context';
-import { text } from '../../services/records';
+import { text } from '../../lib/records';
 import { isRefusal } from '../../services/refusal';
 import type { SignInResult } from '../../services/agent_session';
 import { useShown } from './use_shown';

@@ -1,8 +1,8 @@
 import { useServices, type Translate } from '../../root/app_context';
 import type { TaskStatus } from '../../services/agent_session';
 import type { StoredAnswer } from '../../services/mission_answers';
-import { int, type JsonObject } from '../../services/records';
-import { useSheet } from '../home/use_sheet';
+import { int, type JsonObject } from '../../lib/records';
+import { useSheet } from '../../hooks/use_sheet';
 import { answerMessage } from './agent_logic';
 import { useShown } from './use_shown';
 

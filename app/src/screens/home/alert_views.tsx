@@ -1,7 +1,7 @@
 import { AppTranslations, severityLabel, type LanguageCode } from '../../l10n/app_translations';
 import { alertIssued } from '../../l10n/time_text';
 import { useServices } from '../../root/app_context';
-import { dotJoin, text, type JsonObject } from '../../services/records';
+import { dotJoin, text, type JsonObject } from '../../lib/records';
 import { AppCard, SeverityChip } from '../../widgets/app_ui';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 

@@ -4,7 +4,7 @@ import { timeAgo } from '../../l10n/time_text';
 import { useServices, type Translate } from '../../root/app_context';
 import { AppCard } from '../../widgets/app_ui';
 import { IonIcon, IonRippleEffect } from '../../widgets/ionic';
-import { Spinner } from '../report/spinner';
+import { Spinner } from '../../widgets/spinner';
 import type { Provenance } from '../use_country_data';
 import type { AlertsView } from './home_logic';
 

@@ -3,12 +3,12 @@ import { globeOutline } from 'ionicons/icons';
 import type { LanguageCode } from '../../l10n/app_translations';
 import { useServices, type Translate, type TranslationKey } from '../../root/app_context';
 import type { CountrySource, GeoSnapshot } from '../../services/geo_context';
-import type { JsonObject } from '../../services/records';
+import type { JsonObject } from '../../lib/records';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { ChoiceList } from '../../widgets/choice_list';
 import { IonIcon, IonRippleEffect } from '../../widgets/ionic';
 import { countryChoices, profileCountryName, type CountryChoice } from './home_logic';
-import { withBdi } from './with_bdi';
+import { withBdi } from '../../widgets/with_bdi';
 import './home_notices.css';
 
 /**

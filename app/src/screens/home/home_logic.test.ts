@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { translator } from '../../root/app_context';
 import { BOGOTA } from '../../platform/memory';
 import { Place } from '../../services/geo_context';
-import type { JsonObject } from '../../services/records';
+import type { JsonObject } from '../../lib/records';
 import type { SettingState } from '../../services/device_feedback';
 import type { ServerState } from '../../services/server_status';
 import {

@@ -7,7 +7,7 @@ import type { Translate } from '../../root/app_context';
 import type { GeoPosition } from '../../platform/ports_location';
 import type { SettingState } from '../../services/device_feedback';
 import type { GeoStatus, Place } from '../../services/geo_context';
-import { isObject, num, text, type JsonObject } from '../../services/records';
+import { isObject, num, text, type JsonObject } from '../../lib/records';
 import type { ServerState } from '../../services/server_status';
 import type { Provenance } from '../use_country_data';
 

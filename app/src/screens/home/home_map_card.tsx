@@ -1,6 +1,6 @@
 import type { Translate } from '../../root/app_context';
 import type { GeoSnapshot } from '../../services/geo_context';
-import type { JsonObject } from '../../services/records';
+import type { JsonObject } from '../../lib/records';
 import { RiskMap } from '../../widgets/risk_map';
 import { latLngOf } from '../map/map_logic';
 import { mapCenter } from './home_logic';

@@ -7,7 +7,7 @@ import { BROWSER, createMemoryPlatform, STOCK_ANDROID, type HttpReply } from '..
 import { ServicesProvider, translator } from '../../root/app_context';
 import { BackStack } from '../../root/back_stack';
 import { Place } from '../../services/geo_context';
-import type { JsonObject } from '../../services/records';
+import type { JsonObject } from '../../lib/records';
 import { IonApp, setupIonic } from '../../widgets/ionic';
 import { HomeScreen } from './home_screen';
 

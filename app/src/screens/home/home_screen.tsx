@@ -3,7 +3,7 @@ import { call, chatbubbleEllipsesOutline, locateOutline, location, mapOutline } 
 import type { LanguageCode } from '../../l10n/app_translations';
 import { translator, useObservable, useServices, type Translate } from '../../root/app_context';
 import type { GeoSnapshot } from '../../services/geo_context';
-import type { JsonObject } from '../../services/records';
+import type { JsonObject } from '../../lib/records';
 import { AppCard, AppHeader, SectionLabel } from '../../widgets/app_ui';
 import {
   IonContent,
@@ -23,11 +23,11 @@ import { ClosedAppNotice, ServerBanner, UrgentBanner } from './home_banners';
 import { requestLocation } from '../location_request';
 import { alertsTitle, alertsView, emergencyNumberOf } from './home_logic';
 import { NotificationBell, NotificationCentre, useNotificationCentre } from './notification_centre';
-import { PermissionHelpSheet, type PermissionHelp } from './permission_help_sheet';
+import { PermissionHelpSheet, type PermissionHelp } from '../../widgets/permission_help_sheet';
 import { useHomeData } from './use_home_data';
-import { useSheet } from './use_sheet';
+import { useSheet } from '../../hooks/use_sheet';
 import { useUrgentGap } from './use_urgent_gap';
-import { withBdi } from './with_bdi';
+import { withBdi } from '../../widgets/with_bdi';
 import './home_screen.css';
 
 export interface HomeScreenProps {

@@ -7,7 +7,7 @@ import { createMemoryPlatform, MemoryPreferencesStore } from '../../platform/mem
 import { ServicesProvider, translator } from '../../root/app_context';
 import { BackStack } from '../../root/back_stack';
 import { READ_NOTIFS } from '../../services/read_notifications';
-import type { JsonObject } from '../../services/records';
+import type { JsonObject } from '../../lib/records';
 import { IonApp, setupIonic } from '../../widgets/ionic';
 import { HomeScreen } from './home_screen';
 

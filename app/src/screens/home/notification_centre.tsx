@@ -2,7 +2,7 @@ import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } fro
 import { notificationsOutline } from 'ionicons/icons';
 import type { LanguageCode } from '../../l10n/app_translations';
 import { useServices, type Translate } from '../../root/app_context';
-import type { JsonObject } from '../../services/records';
+import type { JsonObject } from '../../lib/records';
 import { IonIcon, IonRippleEffect } from '../../widgets/ionic';
 import { notifItems, unreadCount, type NotifItem } from './notification_items';
 import './notification_centre.css';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../services/records';
+import type { JsonObject } from '../../lib/records';
 import { notifItems, unreadCount, verifiedDate } from './notification_items';
 
 const NOW = Date.parse('2025-06-10T12:00:00Z');

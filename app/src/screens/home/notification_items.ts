@@ -1,7 +1,7 @@
 // The items of the notification centre, built from the lists the home screen has loaded.
 import type { LanguageCode } from '../../l10n/app_translations';
 import { shortDate } from '../../l10n/time_text';
-import { parseDate, text, type JsonObject } from '../../services/records';
+import { parseDate, text, type JsonObject } from '../../lib/records';
 
 export interface NotifItem {
   /** "a:" and the alert's id, or "r:" and the report's. */

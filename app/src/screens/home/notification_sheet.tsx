@@ -1,15 +1,15 @@
 import { useCallback, useState, type CSSProperties } from 'react';
 import { timeAgo } from '../../l10n/time_text';
 import { translator, useBackHandler, useServices, type Translate } from '../../root/app_context';
-import { dotJoin, text, type JsonObject } from '../../services/records';
+import { dotJoin, text, type JsonObject } from '../../lib/records';
 import { SeverityChip, severityColor } from '../../widgets/app_ui';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { IonModal, IonRippleEffect } from '../../widgets/ionic';
 import { SEVERITIES } from '../report/report_logic';
 import type { NotificationCentreProps } from './notification_centre';
 import { verifiedDate, type NotifItem } from './notification_items';
-import { useSheet } from './use_sheet';
-import { withBdi } from './with_bdi';
+import { useSheet } from '../../hooks/use_sheet';
+import { withBdi } from '../../widgets/with_bdi';
 import './notification_sheet.css';
 
 /** Rows shown before the list is expanded. */

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useServices } from '../../root/app_context';
 import { urgentGap, type UrgentGap } from './home_logic';
-import type { PermissionHelp } from './permission_help_sheet';
+import type { PermissionHelp } from '../../widgets/permission_help_sheet';
 
 /**
  * The first missing setting for urgent alerts, checked at start and whenever the app comes back

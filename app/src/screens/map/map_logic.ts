@@ -3,7 +3,7 @@ import type { GeoPosition } from '../../platform/ports_location';
 import type { GeoStatus } from '../../services/geo_context';
 import type { LanguageCode } from '../../l10n/app_translations';
 import { measureText } from '../../l10n/number_text';
-import { text, type JsonObject } from '../../services/records';
+import { text, type JsonObject } from '../../lib/records';
 import { DEFAULT_RADIUS_KM, pointOf, type LatLng } from '../../widgets/map_model';
 
 /** The camera's centre when neither the phone nor any alert gives one. */

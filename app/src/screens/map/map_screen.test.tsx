@@ -7,7 +7,7 @@ import { BOGOTA, createMemoryPlatform, type HttpReply } from '../../platform/mem
 import { ServicesProvider } from '../../root/app_context';
 import { BackStack } from '../../root/back_stack';
 import { Place } from '../../services/geo_context';
-import type { JsonObject } from '../../services/records';
+import type { JsonObject } from '../../lib/records';
 import { MapController, type RiskMapProps } from '../../widgets/risk_map';
 import { IonApp, setupIonic } from '../../widgets/ionic';
 import { MapScreen } from './map_screen';

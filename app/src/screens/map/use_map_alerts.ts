@@ -2,7 +2,7 @@ import { useCallback, useEffect } from 'react';
 import type { LanguageCode } from '../../l10n/app_translations';
 import { useServices } from '../../root/app_context';
 import { resources } from '../../services/api_service';
-import type { JsonObject } from '../../services/records';
+import type { JsonObject } from '../../lib/records';
 import { useCountryData, type Read } from '../use_country_data';
 
 const NO_ALERTS: JsonObject[] = [];

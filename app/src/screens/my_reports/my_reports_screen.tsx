@@ -27,7 +27,7 @@ import { IonIcon, IonRippleEffect } from '../../widgets/ionic';
 import { Snackbar, type SnackbarMessage } from '../../widgets/snackbar';
 import { useConfirm } from '../../widgets/dialog';
 import { REPORT_LIMITS } from '../report/report_limits';
-import { Spinner } from '../report/spinner';
+import { Spinner } from '../../widgets/spinner';
 import { sendOutcome } from '../report/use_send_report';
 import { reportStage, STAGE_TEXT, type ReportStage } from './report_stage';
 import './my_reports_screen.css';

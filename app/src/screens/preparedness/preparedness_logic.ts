@@ -1,5 +1,5 @@
 // What the preparedness screen shows, read from the contact and guide records.
-import { isObject, text, type JsonObject } from '../../services/records';
+import { isObject, text, type JsonObject } from '../../lib/records';
 
 export interface ContactGroup {
   /** The contact kind, "emergency" for a contact without one. */

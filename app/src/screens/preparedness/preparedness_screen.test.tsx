@@ -6,7 +6,7 @@ import type { LanguageCode } from '../../l10n/app_translations';
 import { createMemoryPlatform, type HttpReply } from '../../platform/memory';
 import { ServicesProvider } from '../../root/app_context';
 import { BackStack } from '../../root/back_stack';
-import type { JsonObject } from '../../services/records';
+import type { JsonObject } from '../../lib/records';
 import { IonApp, setupIonic } from '../../widgets/ionic';
 import { PreparednessScreen } from './preparedness_screen';
 

@@ -3,7 +3,7 @@ import { alertCircle, bookOutline, call, chevronDown, copyOutline } from 'ionico
 import { contactKindLabel, type LanguageCode } from '../../l10n/app_translations';
 import { nameValueSeparator } from '../../l10n/languages';
 import { translator, useServices, type Translate } from '../../root/app_context';
-import { dotJoin, text, type JsonObject } from '../../services/records';
+import { dotJoin, text, type JsonObject } from '../../lib/records';
 import { AppCard, AppHeader, SectionLabel } from '../../widgets/app_ui';
 import {
   IonContent,

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import type { LanguageCode } from '../../l10n/app_translations';
 import { resources } from '../../services/api_service';
-import type { JsonObject } from '../../services/records';
+import type { JsonObject } from '../../lib/records';
 import { useCountryData, type Read } from '../use_country_data';
 
 export interface PreparednessData {

@@ -5,7 +5,7 @@ import { useObservable, useServices, type Translate } from '../../root/app_conte
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { IonRippleEffect } from '../../widgets/ionic';
 import { locationAction } from '../home/home_logic';
-import { Spinner } from '../report/spinner';
+import { Spinner } from '../../widgets/spinner';
 import { coordinates, locationOutcome, locationWarning } from './profile_logic';
 
 export interface LocationSheetProps {

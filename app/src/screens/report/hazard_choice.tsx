@@ -13,7 +13,7 @@ import {
   waterOutline,
 } from 'ionicons/icons';
 import type { Translate } from '../../root/app_context';
-import { text, type JsonObject } from '../../services/records';
+import { text, type JsonObject } from '../../lib/records';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { IonIcon, IonRippleEffect } from '../../widgets/ionic';
 import {

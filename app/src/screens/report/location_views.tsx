@@ -3,10 +3,10 @@ import { locationOutline, navigateOutline, refresh } from 'ionicons/icons';
 import { useServices, type Translate } from '../../root/app_context';
 import type { GeoSnapshot } from '../../services/geo_context';
 import { IonIcon, IonRippleEffect } from '../../widgets/ionic';
-import { PermissionHelpSheet, type PermissionHelp } from '../home/permission_help_sheet';
-import { useSheet } from '../home/use_sheet';
+import { PermissionHelpSheet, type PermissionHelp } from '../../widgets/permission_help_sheet';
+import { useSheet } from '../../hooks/use_sheet';
 import { coordinatesLine } from './report_logic';
-import { Spinner } from './spinner';
+import { Spinner } from '../../widgets/spinner';
 
 const FRESH_FIX = { requestPermission: true, highAccuracy: true } as const;
 

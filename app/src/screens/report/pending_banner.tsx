@@ -5,7 +5,7 @@ import type { SyncResult } from '../../services/offline_sync_service';
 import { AppCard } from '../../widgets/app_ui';
 import { IonIcon } from '../../widgets/ionic';
 import { Snackbar, type SnackbarMessage } from '../../widgets/snackbar';
-import { Spinner } from './spinner';
+import { Spinner } from '../../widgets/spinner';
 
 const SNACK_MS = 4_000;
 

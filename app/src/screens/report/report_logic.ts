@@ -3,7 +3,7 @@ import type { LanguageCode } from '../../l10n/app_translations';
 import { measureText } from '../../l10n/number_text';
 import type { GeoPosition } from '../../platform/ports_location';
 import type { Place } from '../../services/geo_context';
-import { int, isObject, text, type JsonObject, type JsonValue } from '../../services/records';
+import { int, isObject, text, type JsonObject, type JsonValue } from '../../lib/records';
 
 export const HAZARD_CODES = [
   'flood',

@@ -8,7 +8,7 @@ import type { HttpRequest } from '../../platform/ports';
 import { ServicesProvider, translator, type TranslationKey } from '../../root/app_context';
 import { BackStack } from '../../root/back_stack';
 import { Place } from '../../services/geo_context';
-import type { JsonObject } from '../../services/records';
+import type { JsonObject } from '../../lib/records';
 import { IonApp, setupIonic } from '../../widgets/ionic';
 import { ReportScreen } from './report_screen';
 

@@ -3,7 +3,7 @@ import { sendOutline, warning } from 'ionicons/icons';
 import type { LanguageCode } from '../../l10n/app_translations';
 import type { ImageSource } from '../../platform/ports_image_picker';
 import { translator, useObservable, useServices } from '../../root/app_context';
-import type { JsonObject } from '../../services/records';
+import type { JsonObject } from '../../lib/records';
 import { AppHeader } from '../../widgets/app_ui';
 import { IonIcon, IonRippleEffect } from '../../widgets/ionic';
 import { useConfirm } from '../../widgets/dialog';
@@ -24,7 +24,7 @@ import {
 } from './report_logic';
 import { REPORT_LIMITS } from './report_limits';
 import { ReportToast, type Toast } from './report_toast';
-import { Spinner } from './spinner';
+import { Spinner } from '../../widgets/spinner';
 import { useSendReport } from './use_send_report';
 import './report_screen.css';
 

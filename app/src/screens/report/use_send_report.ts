@@ -7,7 +7,7 @@ import { translator, useServices, type TranslationKey } from '../../root/app_con
 import type { GeoSnapshot } from '../../services/geo_context';
 import { refusalText } from '../../l10n/refusal_text';
 import { AGENT_SESSION, type OfflineSyncService } from '../../services/offline_sync_service';
-import type { JsonObject } from '../../services/records';
+import type { JsonObject } from '../../lib/records';
 import type { ConfirmOptions } from '../../widgets/dialog';
 import { privacyLink } from '../profile/profile_logic';
 import type { Toast, ToastTone } from './report_toast';

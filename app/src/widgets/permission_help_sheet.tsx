@@ -1,7 +1,7 @@
-import type { Translate, TranslationKey } from '../../root/app_context';
-import { BottomSheet } from '../../widgets/bottom_sheet';
-import { IonRippleEffect } from '../../widgets/ionic';
-import './home_notices.css';
+import type { Translate, TranslationKey } from '../root/app_context';
+import { BottomSheet } from './bottom_sheet';
+import { IonRippleEffect } from './ionic';
+import '../screens/home/home_notices.css';
 
 /**
  * What only the user can still allow: a permission that can no longer be asked for (refused on the
