@@ -1,5 +1,5 @@
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
-import { IonRippleEffect } from './ionic';
+import { IonIcon, IonRippleEffect } from './ionic';
 import './app_ui.css';
 
 /** The colour of a raw alert or report severity; blue for any value without its own colour. */
@@ -90,5 +90,31 @@ export function SeverityChip({ label, severity }: SeverityChipProps) {
       <span className="severity-chip__dot" aria-hidden="true" />
       {label}
     </span>
+  );
+}
+
+interface HeaderButtonProps {
+  icon: string;
+  label: string;
+  onClick(): void;
+  /** Mirrored in a right-to-left page, as an arrow must be. */
+  flip?: boolean;
+  /** Drawn in red: the action removes something. */
+  danger?: boolean;
+}
+
+/** A page header's round 48 px button, named for screen readers and on hover. */
+export function HeaderButton({ icon, label, onClick, flip, danger }: HeaderButtonProps) {
+  return (
+    <button
+      type="button"
+      className={`icon-button icon-button--header ion-activatable${danger ? ' icon-button--danger' : ''}`}
+      aria-label={label}
+      title={label}
+      onClick={onClick}
+    >
+      <IonIcon icon={icon} flipRtl={flip} aria-hidden="true" />
+      <IonRippleEffect />
+    </button>
   );
 }

@@ -2,13 +2,11 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { arrowBack, refresh } from 'ionicons/icons';
 import { AppTranslations, type LanguageCode } from '../../l10n/app_translations';
 import { translator, useBackHandler, useObservable, useServices } from '../../root/app_context';
-import { AppHeader } from '../../widgets/app_ui';
+import { AppHeader, HeaderButton } from '../../widgets/app_ui';
 import {
   IonContent,
-  IonIcon,
   IonRefresher,
   IonRefresherContent,
-  IonRippleEffect,
   type RefresherCustomEvent,
 } from '../../widgets/ionic';
 import { Snackbar, type SnackbarMessage } from '../../widgets/snackbar';
@@ -118,27 +116,5 @@ export function AgentScreen({ language, onClose }: AgentScreenProps) {
       />
       <Snackbar message={snack} onDone={hideSnack} />
     </div>
-  );
-}
-
-interface HeaderButtonProps {
-  icon: string;
-  label: string;
-  onClick(): void;
-  /** Mirrored in a right-to-left page, as an arrow must be. */
-  flip?: boolean;
-}
-
-function HeaderButton({ icon, label, onClick, flip }: HeaderButtonProps) {
-  return (
-    <button
-      type="button"
-      className="agent__icon-button icon-button ion-activatable"
-      aria-label={label}
-      onClick={onClick}
-    >
-      <IonIcon icon={icon} flipRtl={flip} aria-hidden="true" />
-      <IonRippleEffect />
-    </button>
   );
 }

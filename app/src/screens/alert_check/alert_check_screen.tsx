@@ -11,7 +11,7 @@ import { AppTranslations, type LanguageCode } from '../../l10n/app_translations'
 import { refusalText } from '../../l10n/refusal_text';
 import { useBackHandler, useObservable, useServices } from '../../root/app_context';
 import { TestAlert, type DoorName, type DoorOutcome, type TestRun } from '../../services/test_alert';
-import { AppCard, AppHeader } from '../../widgets/app_ui';
+import { AppCard, AppHeader, HeaderButton } from '../../widgets/app_ui';
 import { IonIcon, IonRippleEffect } from '../../widgets/ionic';
 import { requestLocation } from '../location_request';
 import { ACTION_LABELS, checkRows, type CheckRow, type RowAction, type RowState } from './check_rows';
@@ -104,18 +104,7 @@ export function AlertCheckScreen({ language, onClose }: AlertCheckScreenProps) {
       <AppHeader
         title={t('check_title')}
         subtitle={t('check_sub')}
-        leading={
-          <button
-            type="button"
-            className="icon-button ion-activatable"
-            aria-label={t('nav_back')}
-            title={t('nav_back')}
-            onClick={back}
-          >
-            <IonIcon icon={arrowBack} flipRtl aria-hidden="true" />
-            <IonRippleEffect />
-          </button>
-        }
+        leading={<HeaderButton icon={arrowBack} label={t('nav_back')} onClick={back} flip />}
       />
       <div className="alert-check__body">
         <TestCard run={run} language={language} t={t} onSend={() => void test.send()} />

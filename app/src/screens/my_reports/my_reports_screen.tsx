@@ -22,7 +22,7 @@ import { countryName } from '../../l10n/country_name';
 import { refusalText } from '../../l10n/refusal_text';
 import type { IncidentReportModel } from '../../models/incident_report';
 import { translator, useBackHandler, useServices, type Translate } from '../../root/app_context';
-import { AppHeader } from '../../widgets/app_ui';
+import { AppHeader, HeaderButton } from '../../widgets/app_ui';
 import { IonIcon, IonRippleEffect } from '../../widgets/ionic';
 import { Snackbar, type SnackbarMessage } from '../../widgets/snackbar';
 import { useConfirm } from '../../widgets/dialog';
@@ -444,29 +444,5 @@ function Correction({
         </button>
       </div>
     </div>
-  );
-}
-
-interface HeaderButtonProps {
-  icon: string;
-  label: string;
-  onClick(): void;
-  /** Mirrored in a right-to-left page, as an arrow must be. */
-  flip?: boolean;
-  danger?: boolean;
-}
-
-function HeaderButton({ icon, label, onClick, flip, danger }: HeaderButtonProps) {
-  return (
-    <button
-      type="button"
-      className={`my-reports__icon-button icon-button ion-activatable${danger ? ' my-reports__icon-button--danger' : ''}`}
-      aria-label={label}
-      title={label}
-      onClick={onClick}
-    >
-      <IonIcon icon={icon} flipRtl={flip} aria-hidden="true" />
-      <IonRippleEffect />
-    </button>
   );
 }
