@@ -3,6 +3,7 @@ import type { HttpRequest, HttpResponse, MultipartPart } from '../platform/ports
 import { ApiService } from './api_service';
 import { refusalOf, type Refusal } from './refusal';
 import { int, isObject, parseJson, type JsonObject, type JsonValue } from '../lib/records';
+import { Listeners } from '../lib/listeners';
 
 const TOKEN_KEY = 'ombrena_agent_token';
 const USER_KEY = 'ombrena_agent_user';
@@ -66,7 +67,9 @@ export class AgentSession {
   private _expired = false;
   private mfaToken: string | null = null;
   private snapshot: AgentSnapshot = { signedIn: false, user: null, expired: false };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners((error) =>
+    this.platform.log.warn('agent session listener failed', error),
+  );
 
   constructor(private readonly platform: Pick<Platform, 'http' | 'preferences' | 'secureStorage' | 'log'>) {}
 
@@ -93,8 +96,7 @@ export class AgentSession {
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   };
 
   readonly getSnapshot = (): AgentSnapshot => this.snapshot;
@@ -325,12 +327,6 @@ export class AgentSession {
 
   private notify(): void {
     this.snapshot = { signedIn: this.isSignedIn, user: this._user, expired: this._expired };
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this.platform.log.warn('agent session listener failed', error);
-      }
-    }
+    this.listeners.notify();
   }
 }

@@ -25,6 +25,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../lib/records';
+import { Listeners } from '../lib/listeners';
 
 export type { NotifKind } from './notification_channels';
 
@@ -169,20 +170,22 @@ export class AlertNotifier {
   /** Sends the stored reports that wait; wired once the report store exists. */
   pendingReports: PendingReports | null = null;
 
-  private readonly newAlertListeners = new Set<() => void>();
+  private readonly newAlertListeners = new Listeners((error) =>
+    this.platform.log.warn('new-alert listener failed', error),
+  );
 
   /** Listens for runs that posted new or changed alerts, or lifted ended ones, so lists on screen can reload. */
   onNewAlerts(listener: () => void): () => void {
-    this.newAlertListeners.add(listener);
-    return () => this.newAlertListeners.delete(listener);
+    return this.newAlertListeners.add(listener);
   }
 
-  private readonly permissionListeners = new Set<() => void>();
+  private readonly permissionListeners = new Listeners((error) =>
+    this.platform.log.warn('permission listener failed', error),
+  );
 
   /** Listens for the notification permission granted from within the app (the stream and push wait for it). */
   onPermissionGranted(listener: () => void): () => void {
-    this.permissionListeners.add(listener);
-    return () => this.permissionListeners.delete(listener);
+    return this.permissionListeners.add(listener);
   }
 
   private _ready = false;
@@ -324,7 +327,7 @@ export class AlertNotifier {
     }
     const { fullScreen } = await this.platform.capabilities.read();
     if (fullScreen) await notifications.requestFullScreenPermission().catch(() => undefined);
-    if (granted) for (const listener of [...this.permissionListeners]) listener();
+    if (granted) this.permissionListeners.notify();
     return granted;
   }
 
@@ -495,13 +498,7 @@ export class AlertNotifier {
   }
 
   private announceNewAlerts(): void {
-    for (const listener of [...this.newAlertListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this.platform.log.warn('new-alert listener failed', error);
-      }
-    }
+    this.newAlertListeners.notify();
   }
 
   /** The alert's id, "@", and its publication (else creation) date as sent. */

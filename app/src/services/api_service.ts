@@ -4,6 +4,7 @@ import type { Platform } from '../platform/platform';
 import { HttpSocketError, HttpTimeoutError } from '../platform/ports';
 import { int, isObject, parseDate, parseJson, text } from '../lib/records';
 import type { JsonObject, JsonValue } from '../lib/records';
+import { Listeners } from '../lib/listeners';
 
 /** Past this the network counts as failed, and what the phone has stands. */
 const DEADLINE_MS = 8000;
@@ -120,7 +121,9 @@ export class ApiService {
   private pendingDeviceId: Promise<string> | null = null;
   /** Identical GETs in flight share one request. */
   private readonly inFlight = new Map<string, Promise<Fresh | undefined>>();
-  private readonly outcomeListeners = new Set<(outcome: NetworkOutcome) => void>();
+  private readonly outcomeListeners = new Listeners<NetworkOutcome>((error) =>
+    this.platform.log.warn('network outcome listener failed', error),
+  );
 
   constructor(
     private readonly platform: Pick<Platform, 'http' | 'preferences' | 'random' | 'log' | 'clock'>,
@@ -134,8 +137,7 @@ export class ApiService {
 
   /** Hears whether each request reached the service, as soon as that is known. */
   onNetworkOutcome(listener: (outcome: NetworkOutcome) => void): () => void {
-    this.outcomeListeners.add(listener);
-    return () => this.outcomeListeners.delete(listener);
+    return this.outcomeListeners.add(listener);
   }
 
   /** Fresh data when the service answers 200 with JSON in time; otherwise the cached copy, or null. */
@@ -243,13 +245,7 @@ export class ApiService {
   }
 
   private announce(outcome: NetworkOutcome): void {
-    for (const listener of [...this.outcomeListeners]) {
-      try {
-        listener(outcome);
-      } catch (error) {
-        this.platform.log.warn('network outcome listener failed', error);
-      }
-    }
+    this.outcomeListeners.notify(outcome);
   }
 
   alerts(lang: string, country: string): Promise<JsonObject[]> {

@@ -6,6 +6,7 @@ import { countryName } from '../l10n/country_name';
 import { countryHint } from './country_hint';
 import { isObject, parseJson, text, type JsonObject, type JsonValue } from '../lib/records';
 import { LAST_COUNTRY_KEY } from './shared_keys';
+import { Listeners } from '../lib/listeners';
 
 export type GeoStatus = 'unknown' | 'ready' | 'serviceOff' | 'denied' | 'deniedForever';
 
@@ -161,8 +162,8 @@ export class GeoContext {
   private _firstRefreshWaiters: (() => void)[] = [];
   private watch: ReturnType<typeof setInterval> | null = null;
   private snapshot: GeoSnapshot;
-  private readonly listeners = new Set<() => void>();
-  private readonly countryListeners = new Set<(place: Place) => void>();
+  private readonly listeners = new Listeners(this.listenerFailed);
+  private readonly countryListeners = new Listeners<Place>(this.listenerFailed);
 
   constructor(
     private readonly platform: Pick<Platform, 'preferences' | 'http' | 'location' | 'log' | 'deviceInfo'>,
@@ -224,7 +225,7 @@ export class GeoContext {
     this._loaded ??= this.readStored().finally(() => {
       this._loadDone = true;
       this.snapshot = this.takeSnapshot();
-      this.emit(this.listeners, undefined);
+      this.listeners.notify();
     });
     return this._loaded;
   }
@@ -280,8 +281,8 @@ export class GeoContext {
       this.platform.log.warn('chosen country not stored', error);
     }
     this.snapshot = this.takeSnapshot();
-    this.emit(this.listeners, undefined);
-    if (former !== this.currentCountry) this.emit(this.countryListeners, this.placeOfCountry(code));
+    this.listeners.notify();
+    if (former !== this.currentCountry) this.countryListeners.notify(this.placeOfCountry(code));
   }
 
   /** A place naming only a country, in the geocoder's language. */
@@ -290,16 +291,14 @@ export class GeoContext {
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   };
 
   readonly getSnapshot = (): GeoSnapshot => this.snapshot;
 
   /** Listens for a new country; only listeners present at the change hear of it. */
   onCountryChange(listener: (place: Place) => void): () => void {
-    this.countryListeners.add(listener);
-    return () => this.countryListeners.delete(listener);
+    return this.countryListeners.add(listener);
   }
 
   /** Never fails; a refresh asked for while one runs is dropped, whatever its options. */
@@ -317,7 +316,7 @@ export class GeoContext {
       this._firstRefreshDone = true;
       this.snapshot = this.takeSnapshot();
       for (const resolve of this._firstRefreshWaiters.splice(0)) resolve();
-      this.emit(this.listeners, undefined);
+      this.listeners.notify();
     }
   }
 
@@ -407,7 +406,7 @@ export class GeoContext {
     if (place.cc === '') return;
     this._lastCountry = place.cc;
     await this.platform.preferences.setString(LAST_COUNTRY_KEY, place.cc);
-    if (former !== null && former !== place.cc) this.emit(this.countryListeners, place);
+    if (former !== null && former !== place.cc) this.countryListeners.notify(place);
   }
 
   private takeSnapshot(): GeoSnapshot {
@@ -425,13 +424,7 @@ export class GeoContext {
     });
   }
 
-  private emit<T>(listeners: Set<(value: T) => void>, value: T): void {
-    for (const listener of [...listeners]) {
-      try {
-        listener(value);
-      } catch (error) {
-        this.platform.log.warn('location listener failed', error);
-      }
-    }
+  private get listenerFailed() {
+    return (error: unknown) => this.platform.log.warn('location listener failed', error);
   }
 }

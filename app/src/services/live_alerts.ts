@@ -7,6 +7,7 @@ import type { AlertNotifier } from './alert_notifier';
 import type { ApiService } from './api_service';
 import type { GeoContext } from './geo_context';
 import type { LiveDelivery } from './live_delivery';
+import { Listeners } from '../lib/listeners';
 
 export interface LiveSnapshot {
   /** The stream is open. */
@@ -39,8 +40,12 @@ export class LiveAlerts {
     pushFailed: false,
     pushHost: null,
   };
-  private readonly testListeners = new Set<(testId: string) => void>();
-  private readonly listeners = new Set<() => void>();
+  private readonly testListeners = new Listeners<string>((error) =>
+    this.platform.log.warn('test alert listener failed', error),
+  );
+  private readonly listeners = new Listeners((error) =>
+    this.platform.log.warn('live alerts listener failed', error),
+  );
   private delivery: Promise<LiveDelivery> | null = null;
 
   constructor(
@@ -78,8 +83,7 @@ export class LiveAlerts {
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   };
 
   readonly getSnapshot = (): LiveSnapshot => this.snapshot;
@@ -89,17 +93,16 @@ export class LiveAlerts {
     const same = (Object.keys(next) as (keyof LiveSnapshot)[]).every((k) => next[k] === this.snapshot[k]);
     if (same) return;
     this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   /** Listens for test alerts of this device that came by the stream; returns the unsubscribe. */
   onTest(listener: (testId: string) => void): () => void {
-    this.testListeners.add(listener);
-    return () => this.testListeners.delete(listener);
+    return this.testListeners.add(listener);
   }
 
   testArrived(testId: string): void {
-    for (const listener of [...this.testListeners]) listener(testId);
+    this.testListeners.notify(testId);
   }
 
   /** Each act waits for the ones asked before it, so a stop never overtakes its start. */

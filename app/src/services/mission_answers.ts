@@ -3,6 +3,7 @@ import type { Platform } from '../platform/platform';
 import type { AgentSession, RespondOutcome, TaskStatus } from './agent_session';
 import { int, isObject, parseJson, type JsonObject, type JsonValue } from '../lib/records';
 import type { Refusal } from './refusal';
+import { Listeners } from '../lib/listeners';
 
 export const MISSION_ANSWERS = 'ombrena_mission_answers';
 
@@ -72,7 +73,9 @@ function fromJson(element: string): StoredAnswer | null {
  */
 export class MissionAnswers {
   private snapshot: readonly StoredAnswer[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners((error) =>
+    this.platform.log.warn('mission answer listener failed', error),
+  );
   private changes: Promise<unknown> = Promise.resolve();
   private sending = false;
   private failures = 0;
@@ -92,8 +95,7 @@ export class MissionAnswers {
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   };
 
   /** Every agent's answers as last read, oldest first. */
@@ -231,12 +233,6 @@ export class MissionAnswers {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this.platform.log.warn('mission answer listener failed', error);
-      }
-    }
+    this.listeners.notify();
   }
 }

@@ -8,6 +8,7 @@ import { exclusive, webLocks, type Exclusive } from './exclusive';
 import { isObject, parseJson, text } from '../lib/records';
 import { refusalOf, type Refusal } from './refusal';
 import type { ServerStatus } from './server_status';
+import { Listeners } from '../lib/listeners';
 
 export const LOCAL_REPORTS = 'ombrena_local_reports';
 export const HIDDEN_REPORTS = 'ombrena_hidden_reports';
@@ -124,7 +125,9 @@ export class OfflineSyncService {
    * service), so that none writes back a list another has changed.
    */
   private readonly exclusive: Exclusive;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners((error) =>
+    this.platform.log.warn('report list listener failed', error),
+  );
 
   constructor(
     private readonly platform: Pick<Platform, 'preferences' | 'http' | 'files' | 'log' | 'clock'>,
@@ -141,8 +144,7 @@ export class OfflineSyncService {
 
   /** Listens for changes of the stored reports made in this context, and for the end of every pass. */
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   async saveReportLocally(report: IncidentReportModel): Promise<void> {
@@ -468,12 +470,6 @@ export class OfflineSyncService {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this.platform.log.warn('report list listener failed', error);
-      }
-    }
+    this.listeners.notify();
   }
 }

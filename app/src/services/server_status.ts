@@ -3,6 +3,7 @@ import type { Platform } from '../platform/platform';
 import { HttpSocketError, HttpTimeoutError } from '../platform/ports';
 import type { NetworkOutcome } from './api_service';
 import { clip } from '../lib/records';
+import { Listeners } from '../lib/listeners';
 
 export type ServerState = 'unknown' | 'checking' | 'online' | 'serverDown' | 'noInternet';
 
@@ -29,7 +30,9 @@ export class ServerStatus {
 
   private _state: ServerState = 'unknown';
   private watch: ReturnType<typeof setInterval> | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners((error) =>
+    this.platform.log.warn('server status listener failed', error),
+  );
 
   constructor(private readonly platform: Pick<Platform, 'http' | 'nameLookup' | 'log'>) {}
 
@@ -38,8 +41,7 @@ export class ServerStatus {
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   };
 
   readonly getSnapshot = (): ServerState => this._state;
@@ -118,12 +120,6 @@ export class ServerStatus {
 
   private set(state: ServerState): void {
     this._state = state;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this.platform.log.warn('server status listener failed', error);
-      }
-    }
+    this.listeners.notify();
   }
 }
