@@ -1,4 +1,5 @@
 import { lazy, Suspense } from 'react';
+import { LoadBoundary } from './load_boundary';
 import type { JsonObject } from '../lib/records';
 import type { LatLng } from './map_model';
 import './risk_map.css';
@@ -60,8 +61,10 @@ const RiskMapView = lazy(() => import('./risk_map_view'));
 /** The map of the country's alert zones over the standard tiles. */
 export function RiskMap(props: RiskMapProps) {
   return (
-    <Suspense fallback={<div className="risk-map" />}>
-      <RiskMapView {...props} />
-    </Suspense>
+    <LoadBoundary fallback={<div className="risk-map" />}>
+      <Suspense fallback={<div className="risk-map" />}>
+        <RiskMapView {...props} />
+      </Suspense>
+    </LoadBoundary>
   );
 }

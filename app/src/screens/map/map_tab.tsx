@@ -1,4 +1,5 @@
 import { lazy, Suspense } from 'react';
+import { LoadBoundary } from '../../widgets/load_boundary';
 import type { MapScreenProps } from './map_screen';
 
 // Not part of the first paint: the screen loads in its own chunk once the shell is up.
@@ -6,8 +7,10 @@ const MapScreen = lazy(() => import('./map_screen').then((module) => ({ default:
 
 export function MapTab(props: MapScreenProps) {
   return (
-    <Suspense fallback={null}>
-      <MapScreen {...props} />
-    </Suspense>
+    <LoadBoundary>
+      <Suspense fallback={null}>
+        <MapScreen {...props} />
+      </Suspense>
+    </LoadBoundary>
   );
 }

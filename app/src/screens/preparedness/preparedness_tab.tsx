@@ -1,4 +1,5 @@
 import { lazy, Suspense } from 'react';
+import { LoadBoundary } from '../../widgets/load_boundary';
 import type { PreparednessScreenProps } from './preparedness_screen';
 
 // Not part of the first paint: the screen loads in its own chunk once the shell is up.
@@ -8,8 +9,10 @@ const PreparednessScreen = lazy(() =>
 
 export function PreparednessTab(props: PreparednessScreenProps) {
   return (
-    <Suspense fallback={null}>
-      <PreparednessScreen {...props} />
-    </Suspense>
+    <LoadBoundary>
+      <Suspense fallback={null}>
+        <PreparednessScreen {...props} />
+      </Suspense>
+    </LoadBoundary>
   );
 }

@@ -1,4 +1,5 @@
 import { lazy, Suspense } from 'react';
+import { LoadBoundary } from '../../widgets/load_boundary';
 import type { ProfileScreenProps } from './profile_screen';
 
 // Not part of the first paint: the screen loads in its own chunk once the shell is up.
@@ -8,8 +9,10 @@ const ProfileScreen = lazy(() =>
 
 export function ProfileTab(props: ProfileScreenProps) {
   return (
-    <Suspense fallback={null}>
-      <ProfileScreen {...props} />
-    </Suspense>
+    <LoadBoundary>
+      <Suspense fallback={null}>
+        <ProfileScreen {...props} />
+      </Suspense>
+    </LoadBoundary>
   );
 }

@@ -1,4 +1,5 @@
 import { lazy, Suspense } from 'react';
+import { LoadBoundary } from '../../widgets/load_boundary';
 import type { ReportScreenProps } from './report_screen';
 
 // Not part of the first paint: the screen loads in its own chunk once the shell is up.
@@ -8,8 +9,10 @@ const ReportScreen = lazy(() =>
 
 export function ReportTab(props: ReportScreenProps) {
   return (
-    <Suspense fallback={null}>
-      <ReportScreen {...props} />
-    </Suspense>
+    <LoadBoundary>
+      <Suspense fallback={null}>
+        <ReportScreen {...props} />
+      </Suspense>
+    </LoadBoundary>
   );
 }
