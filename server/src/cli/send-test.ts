@@ -5,7 +5,6 @@ import { dbFileOf, dbOption, nowOf, parseOptions, UsageError, type CliIo } from 
 const options = { ...dbOption, device: { type: 'string' }, 'wait-s': { type: 'string' } } as const;
 
 const DEVICE_ID = /^mob-[0-9a-f]{32}$/;
-const POLL_MS = 100;
 
 function pushLine(state: TestState | undefined): string {
   if (state?.push === 'sent') return `push: sent through ${state.pushService}`;
@@ -35,13 +34,7 @@ export async function sendTest(args: string[], io: CliIo): Promise<void> {
     if (!('id' in asked)) throw new Error('test not logged');
     io.out(`test alert ${asked.id} for ${device}`);
     io.out('streams: to those the phone holds open on any service process (it sees what arrives)');
-    const until = Date.now() + waitS * 1000;
-    let state = tests.state(asked.id);
-    while (state?.push == null && Date.now() < until) {
-      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-      state = tests.state(asked.id);
-    }
-    io.out(pushLine(state));
+    io.out(pushLine(await tests.pushTried(asked.id, waitS * 1000)));
   } finally {
     db.close();
   }

@@ -7,6 +7,8 @@ import type { Db } from '../db';
 export const TEST_INTERVAL_MS = 10 * 60_000;
 /** Tests are kept this long for the CLI and the app to read what became of them. */
 const KEPT_MS = 86_400_000;
+/** How often a caller waiting for push's outcome looks again. */
+const POLL_MS = 50;
 
 export type PushOutcome = 'sent' | 'failed' | 'none';
 
@@ -87,6 +89,16 @@ export class DeviceTests {
 
   state(id: string): TestState | undefined {
     return this.stateOf.get(id) as TestState | undefined;
+  }
+
+  /** The test's state once push was tried (by whichever process), or as it stands after `withinMs`. */
+  async pushTried(id: string, withinMs: number): Promise<TestState | undefined> {
+    const until = Date.now() + withinMs;
+    for (;;) {
+      const state = this.state(id);
+      if (state?.push != null || Date.now() >= until) return state;
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
   }
 }
 

@@ -32,7 +32,6 @@ const deviceParams = {
 
 /** How long a test's answer waits to say whether push took it. */
 const PUSH_WAIT_MS = 6000;
-const POLL_MS = 50;
 
 export function deviceRoutes(app: FastifyInstance, { db, now, limits, live }: ServiceContext): void {
   const devices = deviceRegistry(db);
@@ -71,18 +70,8 @@ export function deviceRoutes(app: FastifyInstance, { db, now, limits, live }: Se
         );
       }
       live.deliverTests();
-      const state = await settled(() => live.tests.state(asked.id), PUSH_WAIT_MS);
+      const state = await live.tests.pushTried(asked.id, PUSH_WAIT_MS);
       return { test_id: asked.id, push: state?.push ?? 'pending', push_service: state?.pushService ?? null };
     },
   );
-}
-
-/** What `read` answers once push was tried, or at the deadline. */
-async function settled<T extends { push: unknown }>(read: () => T | undefined, withinMs: number) {
-  const until = Date.now() + withinMs;
-  for (;;) {
-    const state = read();
-    if (state?.push != null || Date.now() >= until) return state;
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
 }
