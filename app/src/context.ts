@@ -1,6 +1,6 @@
 import type { Platform } from './platform/platform';
 import { AgentSession } from './services/agent_session';
-import { AlertNotifier } from './services/alert_notifier';
+import { AlertWatcher } from './services/alert_watcher';
 import { ApiService } from './services/api_service';
 import { BackgroundWatcher } from './services/background_watcher';
 import { DeviceFeedback } from './services/device_feedback';
@@ -20,7 +20,7 @@ export interface AppContext {
   deviceRegistry: DeviceRegistry;
   feedback: DeviceFeedback;
   geo: GeoContext;
-  notifier: AlertNotifier;
+  notifier: AlertWatcher;
   /** The service's stream and push, which wake the alert watcher's check. */
   live: LiveAlerts;
   background: BackgroundWatcher;
@@ -42,7 +42,7 @@ export function createAlertContext(platform: Platform): AlertContext {
   const geo = new GeoContext(platform);
   const deviceRegistry = new DeviceRegistry(platform, api, () => geo.storedOrEstimatedCountry());
   const feedback = new DeviceFeedback(platform);
-  const notifier = new AlertNotifier(platform, { api, feedback, geo, deviceRegistry });
+  const notifier = new AlertWatcher(platform, { api, feedback, geo, deviceRegistry });
   const live = new LiveAlerts(platform, { notifier, geo, api });
   return { platform, api, deviceRegistry, feedback, geo, notifier, live };
 }

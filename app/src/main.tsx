@@ -21,7 +21,7 @@ async function step(ctx: AppContext, name: string, run: () => Promise<unknown>):
 async function main(): Promise<void> {
   followPageFonts(document.documentElement);
   setupIonic({ mode: 'md' });
-  const ctx = createContext(createPlatform());
+  const ctx = createContext(await createPlatform());
   await step(ctx, 'server config', () => ServerConfig.load(ctx.platform.preferences));
   await step(ctx, 'notifications', () => ctx.notifier.init());
   await step(ctx, 'background watcher', () => ctx.background.configure());

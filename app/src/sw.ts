@@ -179,8 +179,7 @@ async function answerPush(id: number | null): Promise<void> {
   await live.wake();
   if (id === null || notifications.takePosted(id) || (await notifications.showAgainQuietly(id))) return;
   const country = await geo.alertCountry();
-  const alert =
-    country === null ? undefined : (await api.cachedAlerts(country)).find((a) => int(a.id) === id);
+  const alert = country === null ? undefined : (await api.cachedAlerts(country)).find((a) => a.id === id);
   if (!alert) return;
   await notifications.showQuietly({
     id,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REPORT_LIMITS } from '../../app/src/screens/report/report_limits';
+import { REPORT_LIMITS } from '../../app/src/models/report_limits';
 import { setReportStatus, type ReviewStatus } from '../src/agents/review';
 import { hashOfSecret } from '../src/reports/reports';
 import { MAX_STATUS_QUERIES } from '../src/reports/status';

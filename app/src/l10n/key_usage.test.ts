@@ -86,8 +86,9 @@ describe('catalogue keys', () => {
     expect(dynamicPrefixes()).toEqual(expect.arrayContaining(['alert_severity_', 'agent_st_', 'role_']));
   });
 
+  // Type-checks the whole app: CPU-bound, and minutes on a loaded machine.
   it('holds only keys that the app reads', () => {
     const read = keysTheSourceReads();
     expect([...KEYS].filter((key) => !read.has(key))).toEqual([]);
-  }, 60_000);
+  }, 240_000);
 });

@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import { describe, expect, it } from 'vitest';
+import { decodeAlert } from '../models/alert';
 import type { LanguageCode } from './app_translations';
 import { alertIssued, dayAndTime, shortDate, timeAgo } from './time_text';
 
@@ -94,10 +95,10 @@ describe('alertIssued', () => {
     ['nothing when neither parses', { published_at: 'soon', created_at: 42 }, ''],
     ['nothing without dates', {}, ''],
   ])('%s', (_, alert, expected) => {
-    expect(alertIssued(alert, NOW, 'es')).toBe(expected);
+    expect(alertIssued(decodeAlert(alert), NOW, 'es')).toBe(expected);
   });
 
   it('fills the Arabic sentence', () => {
-    expect(alertIssued({ published_at: local(2 * H) }, NOW, 'ar')).toBe('صدر: قبل ساعتين');
+    expect(alertIssued(decodeAlert({ published_at: local(2 * H) }), NOW, 'ar')).toBe('صدر: قبل ساعتين');
   });
 });

@@ -1,4 +1,5 @@
-import { parseDate, type JsonObject } from '../lib/records';
+import { parseDate } from '../lib/records';
+import type { Alert } from '../models/alert';
 import { AppTranslations, fill, type LanguageCode } from './app_translations';
 
 const MINUTE_MS = 60_000;
@@ -55,7 +56,11 @@ export function timeAgo(time: Date | null, now: number, lang: LanguageCode): str
  * "Updated: …" for an alert its authority changed since, else "Issued: …" from "published_at", else
  * "created_at"; "" when none is a date.
  */
-export function alertIssued(alert: JsonObject, now: number, lang: LanguageCode): string {
+export function alertIssued(
+  alert: Pick<Alert, 'updated_at' | 'published_at' | 'created_at'>,
+  now: number,
+  lang: LanguageCode,
+): string {
   const updated = parseDate(alert.updated_at);
   if (updated !== null)
     return fill(AppTranslations.get('updated_at', lang), { time: timeAgo(updated, now, lang) });

@@ -1,6 +1,10 @@
 import { localIso } from '../l10n/time_text';
 import { isObject, parseDate, type JsonObject, type JsonValue } from '../lib/records';
 
+/** How grave a citizen judges what they report, from least to most. */
+export const SEVERITIES = ['low', 'medium', 'high', 'critical'] as const;
+export type Severity = (typeof SEVERITIES)[number];
+
 /** The report's fields; those that may be missing are null. */
 export interface IncidentReportFields {
   uuid: string;

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../lib/records';
 import { stackUrgentPage } from './app_root';
 
-const ids = (pages: readonly JsonObject[]) => pages.map((page) => page.id);
+const ids = (pages: readonly { id: number | null }[]) => pages.map((page) => page.id);
 
 describe('stackUrgentPage', () => {
   it.each<[string, number[], number, number[]]>([

@@ -1,7 +1,7 @@
 import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { AppTranslations, loadLanguage, type LanguageCode } from '../l10n/app_translations';
 import type { OnboardingServices } from '../screens/onboarding/onboarding_screen';
-import { text, type JsonObject } from '../lib/records';
+import type { Alert } from '../models/alert';
 import type { AppContext } from '../context';
 import { IonApp } from '../widgets/ionic';
 import { useBackHandler, useServices } from './app_context';
@@ -26,7 +26,7 @@ export function OmbrenaApp() {
   const [prefs, setPrefs] = useState(defaultRootPreferences);
   const [loading, setLoading] = useState(true);
   // The urgent alert pages, bottom first, one per alert; only the top one is shown (and rings).
-  const [urgentPages, setUrgentPages] = useState<readonly JsonObject[]>([]);
+  const [urgentPages, setUrgentPages] = useState<readonly Alert[]>([]);
   // Alerts their authority ended while their page was open: the page stays, calm, until closed.
   const [liftedIds, setLiftedIds] = useState<ReadonlySet<number>>(() => new Set());
   const { language, onboardingSeen } = prefs;
@@ -121,7 +121,7 @@ export function OmbrenaApp() {
       )}
       {urgent ? (
         <Suspense fallback={null}>
-          <UrgentPage key={text(urgent.id)} onClose={closeUrgent}>
+          <UrgentPage key={urgent.key} onClose={closeUrgent}>
             <EmergencyAlertScreen
               alert={urgent}
               lifted={urgentId !== null && liftedIds.has(urgentId)}
@@ -146,7 +146,7 @@ async function loadTexts(ctx: AppContext, language: LanguageCode): Promise<void>
 }
 
 /** One page per alert: an alert already stacked comes back to the top instead of stacking twice. */
-export function stackUrgentPage(pages: readonly JsonObject[], alert: JsonObject): readonly JsonObject[] {
+export function stackUrgentPage<A extends Pick<Alert, 'id'>>(pages: readonly A[], alert: A): readonly A[] {
   return [...pages.filter((page) => page.id !== alert.id), alert];
 }
 

@@ -29,6 +29,9 @@ vi.mock('../screens/report/report_screen', () => ({ ReportScreen: standIn('repor
 vi.mock('../screens/preparedness/preparedness_screen', () => ({ PreparednessScreen: standIn('guides') }));
 vi.mock('../screens/profile/profile_screen', () => ({ ProfileScreen: standIn('profile') }));
 
+// Rendering the whole shell is CPU-bound: on a loaded machine it can pass the default 5 s.
+vi.setConfig({ testTimeout: 30_000 });
+
 beforeEach(() => {
   vi.useFakeTimers();
   setupIonic({ mode: 'md' });

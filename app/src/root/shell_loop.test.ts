@@ -161,16 +161,17 @@ describe('the shell loop', () => {
     const { mem, loop } = await started();
     mem.http.on('GET', (url) => url.endsWith('/push/key'), { status: 200, body: '{"key":"BNc3Zm9v"}' });
     mem.http.on('POST', (url) => url.endsWith('/push/subscriptions'), { status: 200, body: '{}' });
+    const langs = () =>
+      mem.http.requests
+        .filter((r) => r.url.endsWith('/push/subscriptions'))
+        .map((r) => (JSON.parse(r.body as string) as { lang: string }).lang);
     await mem.platform.preferences.setString(LAST_COUNTRY_KEY, 'CO');
     await vi.advanceTimersByTimeAsync(5_000);
     loop.resume();
-    await vi.advanceTimersByTimeAsync(100);
+    // Push is set up by a module loaded on demand, in real time that the fake clock does not wait for.
+    await vi.waitFor(() => expect(langs()).toEqual(['en']));
     loop.setLanguage('ar');
-    await vi.advanceTimersByTimeAsync(100);
-    const langs = mem.http.requests
-      .filter((r) => r.url.endsWith('/push/subscriptions'))
-      .map((r) => (JSON.parse(r.body as string) as { lang: string }).lang);
-    expect(langs).toEqual(['en', 'ar']);
+    await vi.waitFor(() => expect(langs()).toEqual(['en', 'ar']));
   });
 
   it('welcomes a new country with its number of alerts, after registering the device again', async () => {

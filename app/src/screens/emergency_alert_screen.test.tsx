@@ -5,12 +5,14 @@ import type { LanguageCode } from '../l10n/app_translations';
 import { createMemoryPlatform } from '../platform/memory';
 import { ServicesProvider } from '../root/app_context';
 import { BackStack } from '../root/back_stack';
-import { EmergencyAlertScreen, subLine, type UrgentAlert } from './emergency_alert_screen';
+import type { JsonObject } from '../lib/records';
+import { decodeAlert } from '../models/alert';
+import { EmergencyAlertScreen, subLine } from './emergency_alert_screen';
 
 const NOW = Date.parse('2024-03-12T15:30:00Z');
 
-const ALERT: UrgentAlert = {
-  urgent: true,
+/** The alert as the service may send it; the page is given it as the app reads it. */
+const ALERT: JsonObject = {
   id: 41,
   title: 'Crecida del río Magdalena',
   message: 'Evacúe las zonas bajas.',
@@ -19,7 +21,12 @@ const ALERT: UrgentAlert = {
   issued_by: 'UNGRD',
 };
 
-function show({ alert = ALERT, language = 'en' as LanguageCode, sound = true, vibrate = true } = {}) {
+function show({
+  alert = ALERT as JsonObject,
+  language = 'en' as LanguageCode,
+  sound = true,
+  vibrate = true,
+} = {}) {
   const memory = createMemoryPlatform();
   memory.store.values.set('ombrena_alert_sound', sound);
   memory.store.values.set('ombrena_alert_vibrate', vibrate);
@@ -28,7 +35,12 @@ function show({ alert = ALERT, language = 'en' as LanguageCode, sound = true, vi
   const onClose = vi.fn();
   const view = render(
     <ServicesProvider value={{ ctx, back: new BackStack() }}>
-      <EmergencyAlertScreen alert={alert} language={language} onClose={onClose} feedback={ctx.feedback} />
+      <EmergencyAlertScreen
+        alert={decodeAlert(alert)}
+        language={language}
+        onClose={onClose}
+        feedback={ctx.feedback}
+      />
     </ServicesProvider>,
   );
   const calls = (method: string) => memory.device.callsOf(method);
@@ -65,7 +77,7 @@ describe('EmergencyAlertScreen layout', () => {
     [{}, ''],
   ])('sub-line of %o is "%s"', (parts, expected) => {
     const { territory: _t, issued_by: _i, ...rest } = ALERT;
-    expect(subLine({ ...rest, ...parts })).toBe(expected);
+    expect(subLine(decodeAlert({ ...rest, ...parts }))).toBe(expected);
   });
 
   it('shows what to do under its own heading, and no heading without it', async () => {
@@ -85,7 +97,7 @@ describe('EmergencyAlertScreen layout', () => {
     expect(container.querySelector('.emergency-alert__sub')).toBeNull();
   });
 
-  it.each<UrgentAlert>([{ message: null }, { message: '' }, {}])(
+  it.each<JsonObject>([{ message: null }, { message: '' }, {}])(
     'with %o the card holds only the title',
     async (message) => {
       const { message: _m, ...rest } = ALERT;
@@ -97,7 +109,7 @@ describe('EmergencyAlertScreen layout', () => {
     },
   );
 
-  it.each<[string, UrgentAlert, string | null]>([
+  it.each<[string, JsonObject, string | null]>([
     [
       'published_at',
       { published_at: '2024-03-12T15:25:00Z', created_at: '2024-03-12T12:00:00Z' },
@@ -177,7 +189,13 @@ describe('EmergencyAlertScreen alarm', () => {
     await settle();
     rerender(
       <ServicesProvider value={{ ctx, back: new BackStack() }}>
-        <EmergencyAlertScreen alert={ALERT} lifted language="en" onClose={onClose} feedback={ctx.feedback} />
+        <EmergencyAlertScreen
+          alert={decodeAlert(ALERT)}
+          lifted
+          language="en"
+          onClose={onClose}
+          feedback={ctx.feedback}
+        />
       </ServicesProvider>,
     );
     expect(calls('stopRingtone')).toHaveLength(1);

@@ -4,15 +4,24 @@ import { AppTranslations, type LanguageCode } from '../l10n/app_translations';
 import { alertIssued } from '../l10n/time_text';
 import { useServices } from '../root/app_context';
 import type { DeviceFeedback } from '../services/device_feedback';
-import { dotJoin, text, type JsonObject } from '../lib/records';
+import { dotJoin } from '../lib/records';
+import type { Alert } from '../models/alert';
 import { IonIcon } from '../widgets/ionic';
 import './emergency_alert_screen.css';
 
-/**
- * The urgent alert map: "urgent", "id", "title", "message", "instruction", "territory", "severity",
- * "issued_by", "published_at", "updated_at", "created_at".
- */
-export type UrgentAlert = JsonObject;
+/** What the full-screen alert shows of an alert: the service's own texts, and when it was issued. */
+export type UrgentAlert = Pick<
+  Alert,
+  | 'title'
+  | 'message'
+  | 'instruction'
+  | 'territory'
+  | 'severity'
+  | 'issued_by'
+  | 'published_at'
+  | 'updated_at'
+  | 'created_at'
+>;
 
 export interface EmergencyAlertScreenProps {
   alert: UrgentAlert;
@@ -100,8 +109,7 @@ export function EmergencyAlertScreen({
   );
   const sub = subLine(alert);
   const issued = alertIssued(alert, ctx.platform.clock.now(), language);
-  const message = text(alert.message);
-  const instruction = text(alert.instruction);
+  const { message, instruction } = alert;
 
   return (
     <div
@@ -134,7 +142,7 @@ export function EmergencyAlertScreen({
       ) : null}
       <div id={detailsId} className="emergency-alert__card">
         <p className="emergency-alert__title" dir="auto">
-          {text(alert.title)}
+          {alert.title}
         </p>
         {message === '' ? null : (
           <p className="emergency-alert__message" dir="auto">

@@ -1,5 +1,14 @@
 import type { AppContext } from '../context';
-import { locationAction } from './home/home_logic';
+import type { GeoStatus } from '../services/geo_context';
+
+/** What the location button does when the phone has no usable position. */
+export type LocationAction = 'locationSettings' | 'appSettings' | 'refresh';
+
+export function locationAction(status: GeoStatus): LocationAction {
+  if (status === 'serviceOff') return 'locationSettings';
+  if (status === 'deniedForever') return 'appSettings';
+  return 'refresh';
+}
 
 /**
  * Does what may let the app have the phone's position: the location settings, the app's settings,

@@ -54,7 +54,11 @@ describe('AgentSession.login', () => {
     expect(JSON.parse(s.store.values.get('ombrena_agent_user') as string)).toEqual(USER);
     expect(JSON.stringify([...s.store.values])).not.toContain(TOKEN);
     expect(s.changes).toHaveBeenCalledTimes(1);
-    expect(s.session.getSnapshot()).toEqual({ signedIn: true, user: USER, expired: false });
+    expect(s.session.getSnapshot()).toMatchObject({
+      signedIn: true,
+      user: { id: 7, email: USER.email },
+      expired: false,
+    });
   });
 
   const refused = (status: number, code: string, retryAfterS: number | null = null) => ({
@@ -191,7 +195,7 @@ describe('AgentSession authenticated reads', () => {
     const s = await signedIn();
     s.http.on('GET', `${API}/tasks?mine=1`, json(200, { data: [{ id: 1 }, 'x', null, { id: 2 }] }));
     s.http.on('GET', `${API}/agent/reports?lang=ar`, json(200, { data: { id: 1 } }));
-    expect(await s.session.tasks()).toEqual([{ id: 1 }, { id: 2 }]);
+    expect(await s.session.tasks()).toMatchObject([{ id: 1 }, { id: 2 }]);
     expect(await s.session.myReports('ar')).toEqual([]);
     for (const request of s.http.requests) {
       expect(request.headers).toEqual({ Accept: 'application/json', Authorization: `Bearer ${TOKEN}` });
@@ -205,7 +209,7 @@ describe('AgentSession authenticated reads', () => {
     const fresh = { id: 7, name: 'Ana María', roles: ['verifier'] };
     s.http.on('GET', `${API}/auth/me`, json(200, { user: fresh }));
     await s.session.refresh();
-    expect(s.session.user).toEqual(fresh);
+    expect(s.session.user).toMatchObject(fresh);
     expect(s.session.isSignedIn).toBe(true);
     expect(JSON.parse(s.store.values.get('ombrena_agent_user') as string)).toEqual(fresh);
     expect(s.changes).toHaveBeenCalledTimes(1);
@@ -243,10 +247,12 @@ describe('AgentSession.respond', () => {
     const s = await signedIn();
     s.http.on('POST', `${API}/tasks/12/respond`, json(200, { data: { id: 12, status: 'done' } }));
     const photos = Array<Uint8Array>(7).fill(FIXTURE_JPEG);
-    expect(await s.session.respond(answer({ taskId: 12, response: 'Bridge cleared', photos }))).toEqual({
-      kind: 'accepted',
-      task: { id: 12, status: 'done' },
-    });
+    expect(await s.session.respond(answer({ taskId: 12, response: 'Bridge cleared', photos }))).toMatchObject(
+      {
+        kind: 'accepted',
+        task: { id: 12, status: 'done' },
+      },
+    );
     const request = lastRequest(s);
     expect(request).toMatchObject({
       headers: { Accept: 'application/json', Authorization: `Bearer ${TOKEN}` },

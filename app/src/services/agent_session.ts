@@ -1,8 +1,16 @@
 import type { Platform } from '../platform/platform';
 import type { HttpRequest, HttpResponse, MultipartPart } from '../platform/ports';
 import { ApiService } from './api_service';
-import { refusalOf, type Refusal } from './refusal';
-import { int, isObject, parseJson, type JsonObject, type JsonValue } from '../lib/records';
+import { isFinalRefusal, refusalOf, type Refusal } from './refusal';
+import { isObject, parseJson, type JsonObject, type JsonValue } from '../lib/records';
+import {
+  decodeAgentReport,
+  decodeAgentUser,
+  decodeTask,
+  type AgentReport,
+  type AgentUser,
+  type Task,
+} from '../models/agent_records';
 import { Listeners } from '../lib/listeners';
 
 const TOKEN_KEY = 'ombrena_agent_token';
@@ -37,7 +45,7 @@ export interface TaskAnswer {
  * says (not worth sending again), failed on the way (worth sending later), or the session expired.
  */
 export type RespondOutcome =
-  | { kind: 'accepted'; task: JsonObject | null }
+  | { kind: 'accepted'; task: Task | null }
   | { kind: 'refused'; refusal: Refusal }
   | { kind: 'failed'; reason: string }
   | { kind: 'expired' };
@@ -45,7 +53,7 @@ export type RespondOutcome =
 /** What the screens read of the session; a new object after every change. */
 export interface AgentSnapshot {
   signedIn: boolean;
-  user: JsonObject | null;
+  user: AgentUser | null;
   expired: boolean;
 }
 
@@ -63,7 +71,9 @@ function decode(body: string): JsonValue {
 /** The signed-in field agent: token, user record, and the calls made in the agent's name. */
 export class AgentSession {
   private token: string | null = null;
-  private _user: JsonObject | null = null;
+  /** The user record as the service sent it, kept as it came. */
+  private userJson: JsonObject | null = null;
+  private _user: AgentUser | null = null;
   private _expired = false;
   private mfaToken: string | null = null;
   private snapshot: AgentSnapshot = { signedIn: false, user: null, expired: false };
@@ -73,7 +83,7 @@ export class AgentSession {
 
   constructor(private readonly platform: Pick<Platform, 'http' | 'preferences' | 'secureStorage' | 'log'>) {}
 
-  get user(): JsonObject | null {
+  get user(): AgentUser | null {
     return this._user;
   }
 
@@ -86,7 +96,7 @@ export class AgentSession {
   }
 
   get userId(): number | null {
-    return this._user ? int(this._user.id) : null;
+    return this._user?.id ?? null;
   }
 
   get authHeaders(): Record<string, string> {
@@ -109,7 +119,7 @@ export class AgentSession {
     });
     // A damaged record is no record: start-up goes on signed out.
     const user = parseJson(await preferences.getString(USER_KEY).catch(() => null));
-    this._user = isObject(user) ? user : null;
+    this.setUser(isObject(user) ? user : null);
     this._expired = false;
     this.notify();
   }
@@ -166,7 +176,7 @@ export class AgentSession {
     if (!isObject(user) || typeof token !== 'string') throw new MalformedAnswer('sign-in answer');
     if (user.organization_id === undefined || user.organization_id === null) return 'no_organization';
     this.token = token;
-    this._user = { ...user };
+    this.setUser(user);
     this._expired = false;
     await this._save();
     this.notify();
@@ -182,7 +192,7 @@ export class AgentSession {
       } else {
         await Promise.all([
           secureStorage.set(TOKEN_KEY, this.token),
-          preferences.setString(USER_KEY, JSON.stringify(this._user)),
+          preferences.setString(USER_KEY, JSON.stringify(this.userJson)),
         ]);
       }
     } catch (error) {
@@ -214,17 +224,17 @@ export class AgentSession {
   async refresh(): Promise<void> {
     const answer = await this._get('/auth/me');
     if (!isObject(answer) || !isObject(answer.user)) return;
-    this._user = { ...answer.user };
+    this.setUser(answer.user);
     await this._save();
     this.notify();
   }
 
-  async tasks(): Promise<JsonObject[]> {
-    return ApiService._list(await this._get('/tasks', { mine: '1' }));
+  async tasks(): Promise<Task[]> {
+    return ApiService._list(await this._get('/tasks', { mine: '1' })).map(decodeTask);
   }
 
-  async myReports(lang: string): Promise<JsonObject[]> {
-    return ApiService._list(await this._get('/agent/reports', { lang }));
+  async myReports(lang: string): Promise<AgentReport[]> {
+    return ApiService._list(await this._get('/agent/reports', { lang })).map(decodeAgentReport);
   }
 
   /** Answers a task: JSON without photos, else a multipart upload of the first five. */
@@ -274,15 +284,13 @@ export class AgentSession {
     const { status: code } = answer;
     const body = parseJson(answer.body);
     if (code === 200)
-      return { kind: 'accepted', task: isObject(body) && isObject(body.data) ? body.data : null };
+      return { kind: 'accepted', task: isObject(body) && isObject(body.data) ? decodeTask(body.data) : null };
     if (code === 401) {
       await this.markExpired();
       return { kind: 'expired' };
     }
     const refusal = refusalOf(answer);
-    // A refusal of this answer itself, as opposed to a channel or a service that may do better later.
-    const refused = code >= 400 && code < 500 && code !== 408 && code !== 429;
-    return refused ? { kind: 'refused', refusal } : { kind: 'failed', reason: refusal.code };
+    return isFinalRefusal(code) ? { kind: 'refused', refusal } : { kind: 'failed', reason: refusal.code };
   }
 
   async logout(): Promise<void> {
@@ -297,7 +305,7 @@ export class AgentSession {
       // Signing out always succeeds on the phone.
     }
     this.token = null;
-    this._user = null;
+    this.setUser(null);
     this._expired = false;
     await this._save();
     this.notify();
@@ -323,6 +331,11 @@ export class AgentSession {
       body: JSON.stringify(body),
       timeoutMs: TIMEOUT_MS,
     });
+  }
+
+  private setUser(json: JsonObject | null): void {
+    this.userJson = json && { ...json };
+    this._user = json && decodeAgentUser(json);
   }
 
   private notify(): void {

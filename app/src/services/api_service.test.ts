@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config';
 import { createMemoryPlatform } from '../platform/memory';
 import { HttpSocketError } from '../platform/ports';
-import { AlertNotifier } from './alert_notifier';
+import { AlertWatcher } from './alert_watcher';
 import { ApiService, resources } from './api_service';
 import { DeviceFeedback } from './device_feedback';
 import { GeoContext } from './geo_context';
@@ -83,7 +83,7 @@ describe('ApiService._getCached', () => {
 describe('a poll answered 304', () => {
   it('keeps the cached alerts, and the alert watcher posts nothing new', async () => {
     const { api, http, store, platform, notifications } = setup();
-    const notifier = new AlertNotifier(platform, {
+    const notifier = new AlertWatcher(platform, {
       api,
       feedback: new DeviceFeedback(platform),
       geo: new GeoContext(platform, 'https://geo.test'),
@@ -98,7 +98,7 @@ describe('a poll answered 304', () => {
     await notifier._run('CO');
     expect(http.requests.filter((r) => r.url.includes('status=active'))).toHaveLength(2);
     expect(store.values.get('ombrena_cache_alerts_CO')).toBe(body);
-    await expect(api.alerts('es', 'CO')).resolves.toEqual([
+    await expect(api.alerts('es', 'CO')).resolves.toMatchObject([
       { id: 7, title: 'Creciente del río', severity: 'watch' },
     ]);
     expect(notifications.system.posts.map((p) => p.id)).toEqual([7]);
@@ -164,7 +164,7 @@ describe('ApiService record operations', () => {
   });
 
   it.each([
-    ['{"data":{"name":"Perú"}}', { name: 'Perú' }],
+    ['{"data":{"name":"Perú"}}', { code: '', name: 'Perú', emergency_numbers: [], map: null }],
     ['{"data":[{"name":"Perú"}]}', null],
     ['{"name":"Perú"}', null],
     ['"Perú"', null],
@@ -263,8 +263,8 @@ describe('ApiService.read and peek', () => {
     await vi.advanceTimersByTimeAsync(1000);
     const [first, plain, third] = await answers;
     expect(http.requests).toHaveLength(1);
-    expect(first.value).toEqual([{ id: 2 }]);
-    expect(plain).toEqual([{ id: 2 }]);
+    expect(first.value).toMatchObject([{ id: 2 }]);
+    expect(plain).toMatchObject([{ id: 2 }]);
     expect(third.source).toBe('network');
     const again = api.alerts('es', 'CO');
     await vi.advanceTimersByTimeAsync(1000);

@@ -2,8 +2,21 @@ import { AppConfig } from '../config';
 import { toHex } from '../platform/hex';
 import type { Platform } from '../platform/platform';
 import { HttpSocketError, HttpTimeoutError } from '../platform/ports';
-import { int, isObject, parseDate, parseJson, text } from '../lib/records';
+import { isObject, parseDate, parseJson } from '../lib/records';
 import type { JsonObject, JsonValue } from '../lib/records';
+import { decodeAlert, type Alert } from '../models/alert';
+import {
+  decodeCategory,
+  decodeContact,
+  decodeCountryProfile,
+  decodeGuide,
+  decodeVerifiedReport,
+  type Category,
+  type Contact,
+  type CountryProfile,
+  type Guide,
+  type VerifiedReport,
+} from '../models/public_records';
 import { Listeners } from '../lib/listeners';
 
 /** Past this the network counts as failed, and what the phone has stands. */
@@ -60,50 +73,59 @@ const uri = (path: string, query: Record<string, string> = {}): string => {
   return AppConfig.apiBaseUrl + path + (pairs.length ? `?${pairs.join('&')}` : '');
 };
 
-const listOf = (cacheKey: string, address: string): Resource<JsonObject[]> => ({
+/** A list whose objects are each read with `decode`. */
+const listOf = <T>(cacheKey: string, address: string, decode: (json: JsonObject) => T): Resource<T[]> => ({
   cacheKey,
   uri: address,
-  decode: list,
+  decode: (json) => list(json).map(decode),
 });
 
 /** Whether an alert's "expires_at" has passed: a kept copy must not show it as active. */
-export function hasExpired(alert: JsonObject, now: number): boolean {
+export function hasExpired(alert: Alert, now: number): boolean {
   const expires = parseDate(alert.expires_at);
   return expires !== null && expires.getTime() <= now;
 }
 
 /** The service's public resources, by what they hold. */
 export const resources = {
-  alerts: (lang: string, country: string): Resource<JsonObject[]> => ({
+  alerts: (lang: string, country: string): Resource<Alert[]> => ({
     cacheKey: `${CACHE}alerts_${country}`,
     uri: uri('/alerts', { lang, country, status: 'active' }),
-    decode: (json, now) => list(json).filter((alert) => !hasExpired(alert, now)),
+    decode: (json, now) =>
+      list(json)
+        .map(decodeAlert)
+        .filter((alert) => !hasExpired(alert, now)),
   }),
   /** The alerts of `country` that ended in the last day, with "ended_at" and "end_reason". */
   endedAlerts: (lang: string, country: string) =>
-    listOf(`${CACHE}ended_${country}`, uri('/alerts', { lang, country, status: 'ended' })),
+    listOf(`${CACHE}ended_${country}`, uri('/alerts', { lang, country, status: 'ended' }), decodeAlert),
   verifiedReports: (lang: string, country: string) =>
-    listOf(`${CACHE}verified_${country}`, uri('/public/reports', { lang, country })),
-  countryProfile: (lang: string, country: string): Resource<JsonObject | null> => ({
+    listOf(`${CACHE}verified_${country}`, uri('/public/reports', { lang, country }), decodeVerifiedReport),
+  countryProfile: (lang: string, country: string): Resource<CountryProfile | null> => ({
     cacheKey: `${CACHE}profile_${country}`,
     // The code comes from the geocoder's answer: encoded, it can only ever name a profile.
     uri: uri(`/country-profiles/${encodeURIComponent(country).replaceAll('.', '%2E')}`, { lang }),
-    decode: (json) => (isObject(json) && isObject(json.data) ? json.data : null),
+    decode: (json) => (isObject(json) && isObject(json.data) ? decodeCountryProfile(json.data) : null),
   }),
   emergencyContacts: (country: string, lang: string) =>
-    listOf(`${CACHE}contacts_${country}_${lang}`, uri('/emergency-contacts', { country, lang })),
+    listOf(
+      `${CACHE}contacts_${country}_${lang}`,
+      uri('/emergency-contacts', { country, lang }),
+      decodeContact,
+    ),
   /** Every country the service has a profile of: "code" and "name", for choosing one by hand. */
-  countryProfiles: (lang: string) => listOf(`${CACHE}profiles_${lang}`, uri('/country-profiles', { lang })),
+  countryProfiles: (lang: string) =>
+    listOf(`${CACHE}profiles_${lang}`, uri('/country-profiles', { lang }), decodeCountryProfile),
   /** The guides for `country` and those for every country, in the service's order. */
-  guides: (lang: string, country: string): Resource<JsonObject[]> => ({
+  guides: (lang: string, country: string): Resource<Guide[]> => ({
     cacheKey: `${CACHE}guides_${country}_${lang}`,
     uri: uri('/guides', { lang, country }),
     decode: (json) =>
-      list(json).filter(
-        (g) => g.country_code === undefined || g.country_code === null || g.country_code === country,
-      ),
+      list(json)
+        .map(decodeGuide)
+        .filter((g) => g.country_code === null || g.country_code === country),
   }),
-  categories: (lang: string) => listOf(`${CACHE}categories`, uri('/categories', { lang })),
+  categories: (lang: string) => listOf(`${CACHE}categories`, uri('/categories', { lang }), decodeCategory),
 };
 
 const rawResource = (cacheKey: string, address: string): Resource<JsonValue | null> => ({
@@ -248,51 +270,48 @@ export class ApiService {
     this.outcomeListeners.notify(outcome);
   }
 
-  alerts(lang: string, country: string): Promise<JsonObject[]> {
+  alerts(lang: string, country: string): Promise<Alert[]> {
     return this.get(resources.alerts(lang, country));
   }
 
-  endedAlerts(lang: string, country: string): Promise<JsonObject[]> {
+  endedAlerts(lang: string, country: string): Promise<Alert[]> {
     return this.get(resources.endedAlerts(lang, country));
   }
 
   /** The last active alerts stored for `country`, without asking the service. */
-  async cachedAlerts(country: string): Promise<JsonObject[]> {
+  async cachedAlerts(country: string): Promise<Alert[]> {
     return (await this.peek(resources.alerts('', country))).value;
   }
 
-  verifiedReports(lang: string, country: string): Promise<JsonObject[]> {
+  verifiedReports(lang: string, country: string): Promise<VerifiedReport[]> {
     return this.get(resources.verifiedReports(lang, country));
   }
 
-  countryProfile(lang: string, country: string): Promise<JsonObject | null> {
+  countryProfile(lang: string, country: string): Promise<CountryProfile | null> {
     return this.get(resources.countryProfile(lang, country));
   }
 
-  emergencyContacts(country: string, lang: string): Promise<JsonObject[]> {
+  emergencyContacts(country: string, lang: string): Promise<Contact[]> {
     return this.get(resources.emergencyContacts(country, lang));
   }
 
-  countryProfiles(lang: string): Promise<JsonObject[]> {
+  countryProfiles(lang: string): Promise<CountryProfile[]> {
     return this.get(resources.countryProfiles(lang));
   }
 
-  guides(lang: string, country: string): Promise<JsonObject[]> {
+  guides(lang: string, country: string): Promise<Guide[]> {
     return this.get(resources.guides(lang, country));
   }
 
-  categories(lang: string): Promise<JsonObject[]> {
+  categories(lang: string): Promise<Category[]> {
     return this.get(resources.categories(lang));
   }
 
   /** Category code → id; a later category with the same code wins. */
   async categoryIds(lang: string): Promise<Map<string, number>> {
     const ids = new Map<string, number>();
-    for (const category of await this.categories(lang)) {
-      const { code } = category;
-      const id = int(category.id);
-      if (code !== undefined && code !== null && id !== null) ids.set(text(code), id);
-    }
+    for (const { code, id } of await this.categories(lang))
+      if (code !== null && id !== null) ids.set(code, id);
     return ids;
   }
 

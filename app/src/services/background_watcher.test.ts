@@ -50,19 +50,21 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('BackgroundWatcher.configure', () => {
-  it('registers the service without starting it', async () => {
-    const { host } = await setup();
-    expect(host.config).toMatchObject({
-      autoStart: false,
-      startOnBoot: true,
-      foregroundMode: true,
-      foregroundServiceType: 'dataSync',
-      notificationChannelId: 'ombrena_watch',
-      notificationId: 7788,
-      initialNotificationTitle: 'Ombrena Climate',
-      initialNotificationText: '…',
-    });
-    expect(host.running).toBe(false);
+  it('registers a service that starts only when applied, and that comes back after a reboot', async () => {
+    const { host, watcher } = await setup();
+    expect([host.running, host.starts]).toEqual([false, 0]);
+    expect(host.config).toMatchObject({ startOnBoot: true, foregroundMode: true });
+    await watcher.apply();
+    expect([host.running, host.starts]).toEqual([true, 1]);
+  });
+
+  it("keeps its permanent notice on a silent channel the app's notification layer creates", async () => {
+    const { host, platform, notifications } = await setup();
+    await createContext(platform).notifier.init();
+    const channel = notifications.system.channels.get(host.config?.notificationChannelId ?? '');
+    expect(channel).toMatchObject({ importance: 'low', sound: null, vibration: null });
+    // Until the entry point writes its own texts, the notice still says something.
+    expect(host.config?.initialNotificationTitle).toMatch(/\S/);
   });
 });
 

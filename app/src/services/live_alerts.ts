@@ -3,7 +3,7 @@
 // arrives by stream, push and poll is notified once. Polling goes on regardless.
 import { coalesced } from './coalesced';
 import type { Platform } from '../platform/platform';
-import type { AlertNotifier } from './alert_notifier';
+import type { AlertWatcher } from './alert_watcher';
 import type { ApiService } from './api_service';
 import type { GeoContext } from './geo_context';
 import type { LiveDelivery } from './live_delivery';
@@ -23,7 +23,7 @@ export interface LiveSnapshot {
 }
 
 export interface LiveAlertsServices {
-  notifier: Pick<AlertNotifier, 'check' | 'isPermitted' | 'onPermissionGranted' | 'lang'>;
+  notifier: Pick<AlertWatcher, 'check' | 'isPermitted' | 'onPermissionGranted' | 'lang'>;
   geo: Pick<GeoContext, 'alertCountry' | 'subscribe'>;
   api: Pick<ApiService, 'deviceId'>;
 }

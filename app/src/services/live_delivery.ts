@@ -6,6 +6,7 @@ import { ApiService } from './api_service';
 import { coalesced } from './coalesced';
 import type { LiveAlertsServices, LiveSnapshot } from './live_alerts';
 import { isObject, parseJson } from '../lib/records';
+import { doublingWait } from '../lib/backoff';
 
 const FIRST_RETRY_MS = 2_000;
 const MAX_RETRY_MS = 60_000;
@@ -142,7 +143,7 @@ export class LiveDelivery {
         this.live.update({ streaming: false, streamRefused: refused });
         this.failures += 1;
         const rest = refused || this.failures >= MAX_FAILURES;
-        const delay = rest ? REST_MS : Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** (this.failures - 1));
+        const delay = rest ? REST_MS : doublingWait(this.failures, FIRST_RETRY_MS, MAX_RETRY_MS);
         this.retry = setTimeout(() => this.connect(), this.jittered(delay));
       },
     });

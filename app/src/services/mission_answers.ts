@@ -4,6 +4,7 @@ import type { AgentSession, RespondOutcome, TaskStatus } from './agent_session';
 import { int, isObject, parseJson, type JsonObject, type JsonValue } from '../lib/records';
 import type { Refusal } from './refusal';
 import { Listeners } from '../lib/listeners';
+import { doublingWait } from '../lib/backoff';
 
 export const MISSION_ANSWERS = 'ombrena_mission_answers';
 
@@ -195,7 +196,7 @@ export class MissionAnswers {
     if (outcome.kind === 'failed') {
       this.failures++;
       this.notBefore =
-        this.platform.clock.now() + Math.min(FIRST_BACKOFF_MS * 2 ** (this.failures - 1), MAX_BACKOFF_MS);
+        this.platform.clock.now() + doublingWait(this.failures, FIRST_BACKOFF_MS, MAX_BACKOFF_MS);
       return outcome;
     }
     if (outcome.kind === 'expired') return outcome;

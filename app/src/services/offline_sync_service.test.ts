@@ -15,7 +15,6 @@ import { ShellLoop } from '../root/shell_loop';
 import { IDBFactory } from 'fake-indexeddb';
 import { createWebPreferences } from '../platform/web/preferences';
 import {
-  answerClass,
   backoffMs,
   HIDDEN_REPORTS,
   LOCAL_REPORTS,
@@ -23,6 +22,7 @@ import {
   retryAfterOf,
   type SyncResult,
 } from './offline_sync_service';
+import { isFinalRefusal } from './refusal';
 
 const REPORTS_URL = `${AppConfig.apiBaseUrl}/reports`;
 const USER = { id: 7, name: 'Ana', organization_id: 3 };
@@ -497,7 +497,7 @@ describe('a report the service refuses', () => {
     [202, 'retry'],
     [302, 'retry'],
   ])('%d → %s', (status, kind) => {
-    expect(answerClass(status)).toBe(kind);
+    expect(isFinalRefusal(status) ? 'refused' : 'retry').toBe(kind);
   });
 
   it('is kept with the reason, never sent again as it is, and goes once corrected', async () => {

@@ -6,9 +6,10 @@ import type { AgentSession } from './agent_session';
 import type { ApiService } from './api_service';
 import { exclusive, webLocks, type Exclusive } from './exclusive';
 import { isObject, parseJson, text } from '../lib/records';
-import { refusalOf, type Refusal } from './refusal';
+import { isFinalRefusal, refusalOf, type Refusal } from './refusal';
 import type { ServerStatus } from './server_status';
 import { Listeners } from '../lib/listeners';
+import { doublingWait } from '../lib/backoff';
 
 export const LOCAL_REPORTS = 'ombrena_local_reports';
 export const HIDDEN_REPORTS = 'ombrena_hidden_reports';
@@ -43,20 +44,10 @@ export interface OfflineSyncServices {
   locks?: LockManager;
 }
 
-/**
- * What an answer other than an acceptance does to its report: the service refused what the report
- * says (sent again only once the person corrected it), or the channel failed (sent again later).
- * A 401 is a session's, a 408 and a 429 the service's moment: none of them judges the report.
- */
-export function answerClass(status: number): 'refused' | 'retry' {
-  const judged = status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
-  return judged ? 'refused' : 'retry';
-}
-
 /** The wait after the `failures`-th failed upload in a row: 1 min, doubling, at most 1 h; the service's Retry-After first. */
 export function backoffMs(failures: number, retryAfterMs: number | null): number {
   if (retryAfterMs !== null) return Math.min(Math.max(retryAfterMs, 0), RETRY_AFTER_MAX_MS);
-  return Math.min(BACKOFF_FIRST_MS * 2 ** Math.max(failures - 1, 0), BACKOFF_MAX_MS);
+  return doublingWait(failures, BACKOFF_FIRST_MS, BACKOFF_MAX_MS);
 }
 
 /** A Retry-After header (seconds, or an HTTP date) as milliseconds from `nowMs`; null when absent or unreadable. */
@@ -139,7 +130,7 @@ export class OfflineSyncService {
   /** The service's final refusal of one report, as opposed to a failure of the channel. */
   get lastErrorIsRejection(): boolean {
     const status = /^HTTP (\d{3})/.exec(this.lastError)?.[1];
-    return status !== undefined && answerClass(Number(status)) === 'refused';
+    return status !== undefined && isFinalRefusal(Number(status));
   }
 
   /** Listens for changes of the stored reports made in this context, and for the end of every pass. */
@@ -251,16 +242,15 @@ export class OfflineSyncService {
       this.lastError = this._serverMessage(response);
       this.platform.log.warn('report not accepted', this.lastError);
       const refusal = (this.lastRefusal = refusalOf(response));
-      failure =
-        answerClass(response.status) === 'refused'
-          ? { refused: refusal.code }
-          : {
-              // In the body too: a page cannot read the header across origins.
-              retryAfterMs:
-                refusal.retryAfterS === null
-                  ? retryAfterOf(response.headers, this.platform.clock.now())
-                  : refusal.retryAfterS * 1000,
-            };
+      failure = isFinalRefusal(response.status)
+        ? { refused: refusal.code }
+        : {
+            // In the body too: a page cannot read the header across origins.
+            retryAfterMs:
+              refusal.retryAfterS === null
+                ? retryAfterOf(response.headers, this.platform.clock.now())
+                : refusal.retryAfterS * 1000,
+          };
     } catch (error) {
       this.lastError = serverStatus._describe(error);
     }

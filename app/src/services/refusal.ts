@@ -32,5 +32,13 @@ export function refusalOf(response: HttpResponse): Refusal {
   };
 }
 
+/**
+ * Whether an answer refuses what was sent, so that only a correction is worth sending: a 4xx other
+ * than a 401 (the session's), a 408 or a 429 (the service's moment), none of which judges it.
+ */
+export function isFinalRefusal(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+}
+
 export const isRefusal = (value: unknown): value is Refusal =>
   typeof value === 'object' && value !== null && 'code' in value && 'status' in value;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue } from '../lib/records';
-import { alertShapes, pointOf, ringsOf, tileUrlPattern } from './map_model';
+import { decodeAlert } from '../models/alert';
+import { alertShapes, pointOf, tileUrlPattern } from './map_model';
 
 const square = [
   [-74.1, 4.6],
@@ -32,12 +33,12 @@ describe('pointOf', () => {
     ['strings', { latitude: '4.6', longitude: '-74.1' }, null],
     ['a geometry but no point', { ...geometry('Polygon', [square]) }, null],
   ])('reads %s', (_case, alert, expected) => {
-    expect(pointOf(alert)).toEqual(expected);
+    expect(pointOf(decodeAlert(alert))).toEqual(expected);
   });
 });
 
-describe('ringsOf', () => {
-  it.each<[string, JsonObject, ReturnType<typeof ringsOf>]>([
+describe('the outer rings of target_geometry', () => {
+  it.each<[string, JsonObject, { lat: number; lng: number }[][]]>([
     ['a Polygon, longitude first', geometry('Polygon', [square]), [squarePoints]],
     ['a Polygon with a hole: the outer ring only', geometry('Polygon', [square, hole]), [squarePoints]],
     [
@@ -67,7 +68,7 @@ describe('ringsOf', () => {
     ['a geometry that is not an object', { target_geometry: [square] }, []],
     ['no geometry', {}, []],
   ])('reads %s', (_case, alert, expected) => {
-    expect(ringsOf(alert)).toEqual(expected);
+    expect(decodeAlert(alert).target_geometry).toEqual(expected);
   });
 });
 
@@ -83,7 +84,12 @@ describe('alertShapes', () => {
       { id: 5, ...at, radius_km: '12' },
     ];
     expect(
-      alertShapes(alerts).map(({ alert, rings, radius, point }) => [alert.id, rings.length, radius, point]),
+      alertShapes(alerts.map(decodeAlert)).map(({ alert, rings, radius, point }) => [
+        alert.id,
+        rings.length,
+        radius,
+        point,
+      ]),
     ).toEqual([
       [1, 1, 12_000, { lat: 4.6, lng: -74.1 }],
       [3, 0, 2_500, { lat: 4.6, lng: -74.1 }],

@@ -1,7 +1,6 @@
 import { lazy, Suspense } from 'react';
 import { LoadBoundary } from './load_boundary';
-import type { JsonObject } from '../lib/records';
-import type { LatLng } from './map_model';
+import type { Alert, LatLng } from '../models/alert';
 import './risk_map.css';
 
 /** What the controller needs of a map; Leaflet's map has it. */
@@ -37,7 +36,7 @@ export class MapController {
 
 export interface RiskMapProps {
   /** Drawn in this order; records without a point are skipped. */
-  alerts: readonly JsonObject[];
+  alerts: readonly Alert[];
   /**
    * The camera moves when the centre or the zoom changes, not when only the alerts do, nor once the
    * person has moved the map themselves: then only the controller or a new `viewKey` moves it.
@@ -50,9 +49,9 @@ export interface RiskMapProps {
   /** Without it the map answers no gesture. */
   interactive: boolean;
   controller?: MapController;
-  onAlertTap?(alert: JsonObject): void;
+  onAlertTap?(alert: Alert): void;
   /** The name of a tappable marker for assistive technology; the alert's title when absent. */
-  markerLabel?(alert: JsonObject): string;
+  markerLabel?(alert: Alert): string;
 }
 
 // Leaflet is large: it loads with the first map drawn, not with the app.

@@ -4,9 +4,9 @@ import { divIcon, type DivIcon, type LeafletKeyboardEvent, type PathOptions } fr
 import { useEffect, useRef } from 'react';
 import { AttributionControl, Circle, MapContainer, Marker, Polygon, TileLayer, useMap } from 'react-leaflet';
 import { AppConfig } from '../config';
-import { text, type JsonObject } from '../lib/records';
+import type { Alert, LatLng } from '../models/alert';
 import { severityColor } from './app_ui';
-import { alertShapes, type LatLng } from './map_model';
+import { alertShapes } from './map_model';
 import type { MapController, RiskMapProps } from './risk_map';
 
 const MIN_ZOOM = 2;
@@ -92,7 +92,7 @@ export default function RiskMapView({
         />
         <AttributionControl position="bottomleft" prefix={false} />
         {shapes.flatMap(({ alert, point, rings, radius }, index) => {
-          const style = zoneStyle(severityColor(text(alert.severity)));
+          const style = zoneStyle(severityColor(alert.severity));
           if (rings.length === 0)
             return [<Circle key={index} center={point} radius={radius} pathOptions={style} />];
           return rings.map((ring, r) => (
@@ -100,7 +100,7 @@ export default function RiskMapView({
           ));
         })}
         {shapes.map(({ alert, point }, index) => {
-          const label = markerLabel?.(alert) ?? text(alert.title);
+          const label = markerLabel?.(alert) ?? alert.title;
           // Leaflet sets a marker's title once: a new label makes a new marker.
           return (
             <AlertMarker
@@ -128,14 +128,14 @@ export default function RiskMapView({
 }
 
 interface AlertMarkerProps {
-  alert: JsonObject;
+  alert: Alert;
   point: LatLng;
-  onTap?: (alert: JsonObject) => void;
+  onTap?: (alert: Alert) => void;
   label: string;
 }
 
 function AlertMarker({ alert, point, onTap, label }: AlertMarkerProps) {
-  const icon = alertIcon(severityColor(text(alert.severity)));
+  const icon = alertIcon(severityColor(alert.severity));
   if (!onTap) return <Marker position={point} icon={icon} interactive={false} keyboard={false} />;
   const onKey = (event: LeafletKeyboardEvent) => {
     const { key } = event.originalEvent;

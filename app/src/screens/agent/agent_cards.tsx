@@ -3,18 +3,10 @@ import { Fragment, type ReactNode } from 'react';
 import { flagOutline, helpCircleOutline } from 'ionicons/icons';
 import type { Translate } from '../../root/app_context';
 import type { StoredAnswer } from '../../services/mission_answers';
-import { text, type JsonObject } from '../../lib/records';
+import type { AgentReport, AgentUser, Task } from '../../models/agent_records';
 import { AppCard } from '../../widgets/app_ui';
 import { IonIcon, IonRippleEffect } from '../../widgets/ionic';
-import {
-  dueText,
-  isComplement,
-  reportStatus,
-  rolesLine,
-  scopeLabels,
-  taskState,
-  taskTitle,
-} from './agent_logic';
+import { dueText, isComplement, reportStatus, rolesLine, taskState, taskTitle } from './agent_logic';
 
 /** `parts` with " · " between them. */
 function dotted(parts: ReactNode[]): ReactNode[] {
@@ -27,17 +19,17 @@ function dotted(parts: ReactNode[]): ReactNode[] {
 }
 
 /** Who the agent is, for whom, and where: all set by the organisation's administrator. */
-export function IdentityCard({ user, t }: { user: JsonObject; t: Translate }) {
+export function IdentityCard({ user, t }: { user: AgentUser; t: Translate }) {
   const roles = rolesLine(user, t);
-  const labels = scopeLabels(user);
+  const labels = user.jurisdictions;
   return (
     <div data-testid="identity-card">
       <AppCard className="agent-card">
         <p className="agent-card__name">
-          <bdi>{text(user.name)}</bdi>
+          <bdi>{user.name}</bdi>
         </p>
         <p className="agent-card__line">
-          <bdi>{text(user.organization)}</bdi>
+          <bdi>{user.organization}</bdi>
         </p>
         {roles === '' ? null : (
           <p className="agent-card__line" data-testid="roles">
@@ -57,18 +49,18 @@ export function IdentityCard({ user, t }: { user: JsonObject; t: Translate }) {
 }
 
 export interface TaskCardProps {
-  task: JsonObject;
+  task: Task;
   /** The agent's answer the phone still keeps for this task. */
   answer?: StoredAnswer;
   t: Translate;
-  onStart(task: JsonObject): void;
-  onFinish(task: JsonObject): void;
+  onStart(task: Task): void;
+  onFinish(task: Task): void;
 }
 
 export function TaskCard({ task, answer, t, onStart, onFinish }: TaskCardProps) {
   const state = taskState(task, answer);
   const due = dueText(task.due_at, t.language);
-  const from = text(task.created_by);
+  const from = task.created_by;
   const details: ReactNode[] = [];
   if (from !== '')
     details.push(
@@ -76,7 +68,7 @@ export function TaskCard({ task, answer, t, onStart, onFinish }: TaskCardProps) 
         {t('agent_from')} <bdi>{from}</bdi>
       </Fragment>,
     );
-  if (typeof task.place === 'string') details.push(<bdi key="place">{task.place}</bdi>);
+  if (task.place !== null) details.push(<bdi key="place">{task.place}</bdi>);
   if (due !== null)
     details.push(
       <Fragment key="due">
@@ -94,10 +86,10 @@ export function TaskCard({ task, answer, t, onStart, onFinish }: TaskCardProps) 
         <h3 className="agent-task__title">
           <bdi>{taskTitle(task, t)}</bdi>
         </h3>
-        {task.overdue === true ? <span className="agent-task__overdue">{t('agent_overdue')}</span> : null}
+        {task.overdue ? <span className="agent-task__overdue">{t('agent_overdue')}</span> : null}
       </div>
       <p className="agent-task__instructions">
-        <bdi>{text(task.instructions)}</bdi>
+        <bdi>{task.instructions}</bdi>
       </p>
       {details.length ? <p className="agent-card__line">{dotted(details)}</p> : null}
       {state.status === 'in_progress' ? (
@@ -137,16 +129,16 @@ export function TaskCard({ task, answer, t, onStart, onFinish }: TaskCardProps) 
   );
 }
 
-export function ReportCard({ report, t }: { report: JsonObject; t: Translate }) {
+export function ReportCard({ report, t }: { report: AgentReport; t: Translate }) {
   const status = reportStatus(report);
   return (
     <AppCard className="agent-card agent-report">
       <div className="agent-report__text">
         <p className="agent-report__title">
-          <bdi>{`${t('agent_report_id', { id: text(report.id) })} · ${text(report.category_name)}`}</bdi>
+          <bdi>{`${t('agent_report_id', { id: report.id })} · ${report.category_name}`}</bdi>
         </p>
         <p className="agent-card__line">
-          <bdi>{text(report.territory)}</bdi>
+          <bdi>{report.territory}</bdi>
         </p>
       </div>
       <span className="agent-report__status" style={{ color: status.colour }} data-testid="report-status">

@@ -5,40 +5,31 @@ import type { Translate } from '../../root/app_context';
 import type { SignInResult } from '../../services/agent_session';
 import type { StoredAnswer, SubmitOutcome } from '../../services/mission_answers';
 import { isRefusal } from '../../services/refusal';
-import { isObject, parseDate, text, type JsonObject, type JsonValue } from '../../lib/records';
+import { parseDate } from '../../lib/records';
+import type { AgentReport, AgentUser, Task } from '../../models/agent_records';
 
 /** The tasks still to do, in the service's order. */
-export function shownTasks(tasks: readonly JsonObject[]): JsonObject[] {
+export function shownTasks(tasks: readonly Task[]): Task[] {
   return tasks.filter((task) => task.status === 'open' || task.status === 'in_progress');
 }
 
 /** The user's roles translated and joined; "" when there are none. */
-export function rolesLine(user: JsonObject, t: Translate): string {
-  const { roles } = user;
-  if (!Array.isArray(roles)) return '';
-  return roles.map((role) => t(`role_${text(role)}`)).join(', ');
-}
-
-/** The labels of the user's jurisdictions; none means the organisation's whole mandate. */
-export function scopeLabels(user: JsonObject): string[] {
-  const { jurisdictions } = user;
-  return (Array.isArray(jurisdictions) ? jurisdictions : []).flatMap((entry) =>
-    isObject(entry) && typeof entry.label === 'string' ? [entry.label] : [],
-  );
+export function rolesLine(user: AgentUser, t: Translate): string {
+  return user.roles.map((role) => t(`role_${role}`)).join(', ');
 }
 
 /** The deadline's day and time in the phone's zone, written in `lang`; null when there is none. */
-export function dueText(dueAt: JsonValue | undefined, lang: LanguageCode): string | null {
+export function dueText(dueAt: string | null, lang: LanguageCode): string | null {
   const due = parseDate(dueAt);
   return due && dayAndTime(due, lang);
 }
 
-export const isComplement = (task: JsonObject): boolean => task.kind === 'complement';
+export const isComplement = (task: Task): boolean => task.kind === 'complement';
 
-export function taskTitle(task: JsonObject, t: Translate): string {
+export function taskTitle(task: Task, t: Translate): string {
   return isComplement(task)
-    ? `${t('agent_kind_complement')} · ${t('agent_report_no', { id: text(task.report_id) })}`
-    : text(task.title);
+    ? `${t('agent_kind_complement')} · ${t('agent_report_no', { id: task.report_id })}`
+    : task.title;
 }
 
 const STATUS_COLOURS: Readonly<Record<string, string>> = {
@@ -47,8 +38,8 @@ const STATUS_COLOURS: Readonly<Record<string, string>> = {
   rejected: '#B42318',
 };
 
-export function reportStatus(report: JsonObject): { key: LookupKey; colour: string } {
-  const status = report.status === undefined || report.status === null ? 'new' : text(report.status);
+export function reportStatus(report: AgentReport): { key: LookupKey; colour: string } {
+  const status = report.status ?? 'new';
   return { key: `agent_st_${status}`, colour: STATUS_COLOURS[status] ?? '#B54708' };
 }
 
@@ -80,7 +71,7 @@ export function answerMessage(outcome: SubmitOutcome, t: Translate): string | nu
 }
 
 /** What the card shows of a task: the status with the agent's answer kept on the phone counted in. */
-export function taskState(task: JsonObject, answer: StoredAnswer | undefined) {
+export function taskState(task: Task, answer: StoredAnswer | undefined) {
   const waiting = answer !== undefined && answer.refused === null;
   return {
     status: waiting ? answer.status : task.status,

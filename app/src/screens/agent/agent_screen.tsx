@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { arrowBack, refresh } from 'ionicons/icons';
-import { AppTranslations, type LanguageCode } from '../../l10n/app_translations';
+import type { LanguageCode } from '../../l10n/app_translations';
 import { translator, useBackHandler, useObservable, useServices } from '../../root/app_context';
 import { AppHeader, HeaderButton } from '../../widgets/app_ui';
 import {
@@ -17,6 +17,7 @@ import { useAgentData } from './use_agent_data';
 import { useSignIn } from './use_sign_in';
 import { useTaskResponse } from './use_task_response';
 import './agent_screen.css';
+import { OverlayPage } from '../../widgets/overlay_page';
 
 export interface AgentScreenProps {
   language: LanguageCode;
@@ -66,15 +67,7 @@ export function AgentScreen({ language, onClose }: AgentScreenProps) {
   };
 
   return (
-    <div
-      className="agent app-page app-page--overlay"
-      role="dialog"
-      aria-modal="true"
-      aria-label={t('agent_title')}
-      dir={AppTranslations.isRTL(language) ? 'rtl' : 'ltr'}
-      lang={language}
-      data-testid="agent-screen"
-    >
+    <OverlayPage className="agent" label={t('agent_title')} language={language} testId="agent-screen">
       <AppHeader
         title={t('agent_title')}
         subtitle="Ombrena Climate"
@@ -115,6 +108,6 @@ export function AgentScreen({ language, onClose }: AgentScreenProps) {
         onDismissed={response.sheet.clear}
       />
       <Snackbar message={snack} onDone={hideSnack} />
-    </div>
+    </OverlayPage>
   );
 }

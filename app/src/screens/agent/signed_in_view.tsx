@@ -1,25 +1,28 @@
 import { logOutOutline } from 'ionicons/icons';
 import type { Translate } from '../../root/app_context';
 import type { StoredAnswer } from '../../services/mission_answers';
-import { int, type JsonObject } from '../../lib/records';
+import { decodeAgentUser, type AgentReport, type AgentUser, type Task } from '../../models/agent_records';
 import { SectionLabel } from '../../widgets/app_ui';
 import { IonIcon, IonRippleEffect } from '../../widgets/ionic';
 import { IdentityCard, ReportCard, TaskCard } from './agent_cards';
 import { shownTasks } from './agent_logic';
 
 export interface SignedInViewProps {
-  user: JsonObject | null;
-  tasks: readonly JsonObject[];
-  reports: readonly JsonObject[];
+  user: AgentUser | null;
+  tasks: readonly Task[];
+  reports: readonly AgentReport[];
   /** The signed-in agent's answers kept on the phone. */
   answers: readonly StoredAnswer[];
   t: Translate;
-  onStart(task: JsonObject): void;
-  onFinish(task: JsonObject): void;
+  onStart(task: Task): void;
+  onFinish(task: Task): void;
   onLogout(): void;
 }
 
 /** The agent's card, what is asked of the agent, and the agent's reports. */
+/** A session read back without its user record still shows its tasks. */
+const NO_USER = decodeAgentUser({});
+
 export function SignedInView({
   user,
   tasks,
@@ -33,7 +36,7 @@ export function SignedInView({
   const shown = shownTasks(tasks);
   return (
     <div className="agent__list app-page__list" data-testid="signed-in-view">
-      <IdentityCard user={user ?? {}} t={t} />
+      <IdentityCard user={user ?? NO_USER} t={t} />
 
       <section data-testid="tasks">
         <SectionLabel text={`${t('agent_tasks')} (${shown.length})`} />
@@ -45,7 +48,7 @@ export function SignedInView({
               <li key={index} data-testid="task-card">
                 <TaskCard
                   task={task}
-                  answer={answers.find((answer) => answer.taskId === int(task.id))}
+                  answer={answers.find((answer) => answer.taskId === task.id)}
                   t={t}
                   onStart={onStart}
                   onFinish={onFinish}

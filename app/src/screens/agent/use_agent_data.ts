@@ -1,18 +1,18 @@
 import { useCallback, useState } from 'react';
 import type { LanguageCode } from '../../l10n/app_translations';
 import { useServices } from '../../root/app_context';
-import { int, type JsonObject } from '../../lib/records';
+import type { AgentReport, Task } from '../../models/agent_records';
 import { useShown } from './use_shown';
 
 export interface AgentLists {
-  tasks: JsonObject[];
-  reports: JsonObject[];
+  tasks: Task[];
+  reports: AgentReport[];
 }
 
 /** The agent's tasks and reports, kept after a sign-out until the next load replaces them. */
 export function useAgentData(
   language: LanguageCode,
-): AgentLists & { load(): Promise<void>; applyTask(task: JsonObject): void } {
+): AgentLists & { load(): Promise<void>; applyTask(task: Task): void } {
   const { ctx } = useServices();
   const shown = useShown();
   const [lists, setLists] = useState<AgentLists>({ tasks: [], reports: [] });
@@ -29,11 +29,11 @@ export function useAgentData(
   }, [ctx, language, shown]);
 
   /** A task as the service answered it, in place of the listed one. */
-  const applyTask = useCallback((task: JsonObject) => {
-    const id = int(task.id);
+  const applyTask = useCallback((task: Task) => {
+    const { id } = task;
     setLists((held) => ({
       ...held,
-      tasks: held.tasks.map((listed) => (int(listed.id) === id ? task : listed)),
+      tasks: held.tasks.map((listed) => (listed.id === id ? task : listed)),
     }));
   }, []);
 

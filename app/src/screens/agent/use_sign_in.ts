@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { useServices } from '../../root/app_context';
-import { text } from '../../lib/records';
 import { isRefusal } from '../../services/refusal';
 import type { SignInResult } from '../../services/agent_session';
 import { useShown } from './use_shown';
@@ -10,7 +9,7 @@ export function useSignIn(onSignedIn: () => void) {
   const { ctx } = useServices();
   const shown = useShown();
   // A remembered agent (signed out or expired) signs in again with the same address.
-  const [email, setEmail] = useState(() => text(ctx.agent.user?.email));
+  const [email, setEmail] = useState(() => ctx.agent.user?.email ?? '');
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
   const [mfaStep, setMfaStep] = useState(false);

@@ -1,21 +1,21 @@
 import { useServices, type Translate } from '../../root/app_context';
 import type { TaskStatus } from '../../services/agent_session';
 import type { StoredAnswer } from '../../services/mission_answers';
-import { int, type JsonObject } from '../../lib/records';
+import type { Task } from '../../models/agent_records';
 import { useSheet } from '../../hooks/use_sheet';
 import { answerMessage } from './agent_logic';
 import { useShown } from './use_shown';
 
 /** What the response sheet opens with: the task, and the answer the phone still keeps for it. */
 export interface SheetDraft {
-  task: JsonObject;
+  task: Task;
   response: string;
   photos: Uint8Array[];
 }
 
 interface AgentLists {
   load(): Promise<void>;
-  applyTask(task: JsonObject): void;
+  applyTask(task: Task): void;
 }
 
 /**
@@ -31,16 +31,16 @@ export function useTaskResponse(
   const { ctx } = useServices();
   const shown = useShown();
   const sheet = useSheet<SheetDraft>();
-  const keptFor = (task: JsonObject) => answers.find((answer) => answer.taskId === int(task.id));
+  const keptFor = (task: Task) => answers.find((answer) => answer.taskId === task.id);
 
   /** True once the answer is kept; false (with a snack bar) when the phone could not keep it. */
   const send = async (
-    task: JsonObject,
+    task: Task,
     status: TaskStatus,
     response: string | null,
     photos: Uint8Array[],
   ): Promise<boolean> => {
-    const taskId = int(task.id);
+    const taskId = task.id;
     const agentId = ctx.agent.userId;
     // The service numbers every task; one without a number cannot be answered.
     if (taskId === null || agentId === null) return false;
@@ -67,10 +67,10 @@ export function useTaskResponse(
     return true;
   };
 
-  const start = (task: JsonObject) => void send(task, 'in_progress', null, []);
+  const start = (task: Task) => void send(task, 'in_progress', null, []);
 
   /** Opens the sheet with what the phone still keeps of the agent's answer to this task. */
-  const finish = async (task: JsonObject) => {
+  const finish = async (task: Task) => {
     const kept = keptFor(task);
     const draft = kept?.status === 'done' ? kept : undefined;
     const photos = draft ? await ctx.answers.photos(draft) : [];
@@ -87,5 +87,5 @@ export function useTaskResponse(
     if (await send(task, 'done', response, photos)) sheet.close();
   };
 
-  return { start, finish: (task: JsonObject) => void finish(task), submit, sheet, keptFor };
+  return { start, finish: (task: Task) => void finish(task), submit, sheet, keptFor };
 }

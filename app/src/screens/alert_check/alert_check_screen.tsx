@@ -7,7 +7,7 @@ import {
   removeCircle,
   sendOutline,
 } from 'ionicons/icons';
-import { AppTranslations, type LanguageCode } from '../../l10n/app_translations';
+import type { LanguageCode } from '../../l10n/app_translations';
 import { refusalText } from '../../l10n/refusal_text';
 import { useBackHandler, useObservable, useServices } from '../../root/app_context';
 import { TestAlert, type DoorName, type DoorOutcome, type TestRun } from '../../services/test_alert';
@@ -18,6 +18,7 @@ import { ACTION_LABELS, checkRows, type CheckRow, type RowAction, type RowState 
 import { checkTranslator, type CheckTranslate as Translate } from './check_texts';
 import { useCheckReadings } from './use_check_readings';
 import './alert_check_screen.css';
+import { OverlayPage } from '../../widgets/overlay_page';
 
 export interface AlertCheckScreenProps {
   language: LanguageCode;
@@ -92,14 +93,11 @@ export function AlertCheckScreen({ language, onClose }: AlertCheckScreenProps) {
 
   const rows = readings ? checkRows(readings, language, t) : [];
   return (
-    <div
-      className="alert-check app-page app-page--overlay"
-      role="dialog"
-      aria-modal="true"
-      aria-label={t('check_title')}
-      dir={AppTranslations.isRTL(language) ? 'rtl' : 'ltr'}
-      lang={language}
-      data-testid="alert-check-screen"
+    <OverlayPage
+      className="alert-check"
+      label={t('check_title')}
+      language={language}
+      testId="alert-check-screen"
     >
       <AppHeader
         title={t('check_title')}
@@ -116,7 +114,7 @@ export function AlertCheckScreen({ language, onClose }: AlertCheckScreenProps) {
           ))}
         </ul>
       </div>
-    </div>
+    </OverlayPage>
   );
 }
 

@@ -1,25 +1,18 @@
 import { AppTranslations, severityLabel, type LanguageCode } from '../../l10n/app_translations';
 import { alertIssued } from '../../l10n/time_text';
 import { useServices } from '../../root/app_context';
-import { dotJoin, text, type JsonObject } from '../../lib/records';
+import { dotJoin } from '../../lib/records';
+import type { Alert } from '../../models/alert';
 import { AppCard, SeverityChip } from '../../widgets/app_ui';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 
-function AlertChip({ alert, language }: { alert: JsonObject; language: LanguageCode }) {
-  const severity = text(alert.severity);
+function AlertChip({ alert, language }: { alert: Alert; language: LanguageCode }) {
+  const severity = alert.severity;
   return <SeverityChip label={severityLabel(severity, language)} severity={severity} />;
 }
 
 /** When the alert was issued, so that a cached alert shown offline does not look current. */
-function Issued({
-  alert,
-  language,
-  className,
-}: {
-  alert: JsonObject;
-  language: LanguageCode;
-  className: string;
-}) {
+function Issued({ alert, language, className }: { alert: Alert; language: LanguageCode; className: string }) {
   const { ctx } = useServices();
   const issued = alertIssued(alert, ctx.platform.clock.now(), language);
   return issued === '' ? null : <p className={className}>{issued}</p>;
@@ -31,12 +24,12 @@ export function AlertCard({
   language,
   onOpen,
 }: {
-  alert: JsonObject;
+  alert: Alert;
   language: LanguageCode;
-  onOpen(alert: JsonObject): void;
+  onOpen(alert: Alert): void;
 }) {
-  const territory = text(alert.territory);
-  const message = text(alert.message);
+  const territory = alert.territory;
+  const message = alert.message;
   return (
     <AppCard className="alert-card" padding={14} onTap={() => onOpen(alert)}>
       <div className="alert-card__top alert-line">
@@ -48,7 +41,7 @@ export function AlertCard({
         )}
       </div>
       <p className="alert-card__title">
-        <bdi>{text(alert.title)}</bdi>
+        <bdi>{alert.title}</bdi>
       </p>
       {message === '' ? null : (
         <p className="alert-card__message">
@@ -62,7 +55,7 @@ export function AlertCard({
 
 export interface AlertSheetProps {
   /** The alert shown; kept while the sheet slides away. */
-  alert: JsonObject | null;
+  alert: Alert | null;
   open: boolean;
   language: LanguageCode;
   /** Back was pressed: the sheet should slide away. */
@@ -72,8 +65,8 @@ export interface AlertSheetProps {
 }
 
 /** What the authority tells people to do, under its own heading; nothing when it said nothing. */
-function Instruction({ alert, language }: { alert: JsonObject; language: LanguageCode }) {
-  const instruction = text(alert.instruction);
+function Instruction({ alert, language }: { alert: Alert; language: LanguageCode }) {
+  const instruction = alert.instruction;
   if (instruction === '') return null;
   return (
     <section className="alert-sheet__instruction" data-testid="alert-instruction">
@@ -92,7 +85,7 @@ export function AlertSheet({ alert, open, language, onClose, onDismissed }: Aler
     <BottomSheet
       className="alert-sheet"
       isOpen={open}
-      label={alert ? text(alert.title) : ''}
+      label={alert ? alert.title : ''}
       onClose={onClose}
       onDismissed={onDismissed}
     >
@@ -100,7 +93,7 @@ export function AlertSheet({ alert, open, language, onClose, onDismissed }: Aler
         <div className="alert-sheet__content" data-testid="alert-sheet">
           <AlertChip alert={alert} language={language} />
           <h2 className="alert-sheet__title">
-            <bdi>{text(alert.title)}</bdi>
+            <bdi>{alert.title}</bdi>
           </h2>
           {source === '' ? null : (
             <p className="alert-sheet__source">
@@ -109,7 +102,7 @@ export function AlertSheet({ alert, open, language, onClose, onDismissed }: Aler
           )}
           <Issued alert={alert} language={language} className="alert-sheet__source" />
           <p className="alert-sheet__message">
-            <bdi>{text(alert.message)}</bdi>
+            <bdi>{alert.message}</bdi>
           </p>
           <Instruction alert={alert} language={language} />
         </div>

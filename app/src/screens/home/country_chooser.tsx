@@ -3,7 +3,7 @@ import { globeOutline } from 'ionicons/icons';
 import type { LanguageCode } from '../../l10n/app_translations';
 import { useServices, type Translate, type TranslationKey } from '../../root/app_context';
 import type { CountrySource, GeoSnapshot } from '../../services/geo_context';
-import type { JsonObject } from '../../lib/records';
+import type { CountryProfile } from '../../models/public_records';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { ChoiceList } from '../../widgets/choice_list';
 import { IonIcon, IonRippleEffect } from '../../widgets/ionic';
@@ -23,7 +23,7 @@ const NOTICES: Partial<Record<CountrySource, TranslationKey>> = {
 
 export interface CountryNoticeProps {
   geo: GeoSnapshot;
-  profile: JsonObject | null;
+  profile: CountryProfile | null;
   language: LanguageCode;
   t: Translate;
 }

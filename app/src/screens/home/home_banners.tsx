@@ -31,56 +31,68 @@ export function UrgentBanner({ gap, t, onFix }: { gap: UrgentGap; t: Translate; 
   );
 }
 
-export function ServerBanner({ state, t }: { state: ServerState; t: Translate }) {
-  if (!serverProblem(state)) return null;
-  const down = state === 'serverDown';
+interface NoticeProps {
+  testId: string;
+  role: 'status' | 'note';
+  tone: 'server' | 'web';
+  icon: string;
+  title: string;
+  body: string;
+  data: Record<`data-${string}`, string | boolean>;
+}
+
+/** A card that says something of the app's state; nothing in it is tappable. */
+function Notice({ testId, role, tone, icon, title, body, data }: NoticeProps) {
   return (
-    <div data-testid="server-banner" data-state={state} role="status">
-      <AppCard className="home-banner home-banner--server">
-        <IonIcon className="home-banner__icon" icon={cloudOfflineOutline} aria-hidden="true" />
+    <div data-testid={testId} role={role} {...data}>
+      <AppCard className={`home-banner home-banner--${tone}`}>
+        <IonIcon className="home-banner__icon" icon={icon} aria-hidden="true" />
         <div className="home-banner__text">
-          <p className="home-banner__title">{t(down ? 'srv_unreach_title' : 'offline_title')}</p>
-          <p className="home-banner__body">{t(down ? 'srv_unreach_body' : 'offline_body')}</p>
+          <p className="home-banner__title">{title}</p>
+          <p className="home-banner__body">{body}</p>
         </div>
       </AppCard>
     </div>
   );
 }
 
+export function ServerBanner({ state, t }: { state: ServerState; t: Translate }) {
+  if (!serverProblem(state)) return null;
+  const down = state === 'serverDown';
+  return (
+    <Notice
+      testId="server-banner"
+      role="status"
+      tone="server"
+      icon={cloudOfflineOutline}
+      title={t(down ? 'srv_unreach_title' : 'offline_title')}
+      body={t(down ? 'srv_unreach_body' : 'offline_body')}
+      data={{ 'data-state': state }}
+    />
+  );
+}
+
 /**
  * Where nothing watches with the app closed, the user should know. In a browser only push reaches a
- * closed app, and not every browser has it: the user should know which case is theirs.
+ * closed app, and not every browser has it: the user should know which case is theirs. A phone
+ * whose app cannot watch once closed is Android without the app's own plugin.
  */
 export function ClosedAppNotice({ t }: { t: Translate }) {
   const { ctx } = useServices();
   const { pushing } = useObservable(ctx.live);
   const capabilities = useCapabilities();
   if (!capabilities || capabilities.background) return null;
-  if (capabilities.systemSettings) return <PhoneNotice t={t} />;
+  const phone = capabilities.systemSettings;
+  const push = !phone && pushing;
   return (
-    <div data-testid="web-notice" data-push={pushing} role="note">
-      <AppCard className="home-banner home-banner--web">
-        <IonIcon className="home-banner__icon" icon={globeOutline} aria-hidden="true" />
-        <div className="home-banner__text">
-          <p className="home-banner__title">{t(pushing ? 'web_push_title' : 'web_notice_title')}</p>
-          <p className="home-banner__body">{t(pushing ? 'web_push_body' : 'web_notice_body')}</p>
-        </div>
-      </AppCard>
-    </div>
-  );
-}
-
-/** A phone whose app cannot watch once closed (Android without the app's own plugin). */
-function PhoneNotice({ t }: { t: Translate }) {
-  return (
-    <div data-testid="web-notice" data-push={false} role="note">
-      <AppCard className="home-banner home-banner--web">
-        <IonIcon className="home-banner__icon" icon={phonePortraitOutline} aria-hidden="true" />
-        <div className="home-banner__text">
-          <p className="home-banner__title">{t('web_notice_title')}</p>
-          <p className="home-banner__body">{t('phone_notice_body')}</p>
-        </div>
-      </AppCard>
-    </div>
+    <Notice
+      testId="web-notice"
+      role="note"
+      tone="web"
+      icon={phone ? phonePortraitOutline : globeOutline}
+      title={t(push ? 'web_push_title' : 'web_notice_title')}
+      body={t(phone ? 'phone_notice_body' : push ? 'web_push_body' : 'web_notice_body')}
+      data={{ 'data-push': push }}
+    />
   );
 }

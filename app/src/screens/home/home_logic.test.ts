@@ -4,19 +4,23 @@ import { translator } from '../../root/app_context';
 import { BOGOTA } from '../../platform/memory';
 import { Place } from '../../services/geo_context';
 import type { JsonObject } from '../../lib/records';
+import { decodeCountryProfile } from '../../models/public_records';
 import type { SettingState } from '../../services/device_feedback';
 import type { ServerState } from '../../services/server_status';
 import {
   alertsTitle,
   countryChoices,
   emergencyNumber,
-  locationAction,
   mapCenter,
   profileCountryName,
   serverProblem,
   urgentGap,
   type UrgentGap,
 } from './home_logic';
+import { locationAction } from '../location_request';
+
+/** The profiles are written as the service may send them, then read as the app reads them. */
+const profileOf = (json: JsonObject | null) => json && decodeCountryProfile(json);
 
 describe('emergencyNumber', () => {
   it.each<[string, JsonObject | null, string | null]>([
@@ -55,7 +59,7 @@ describe('emergencyNumber', () => {
       '911',
     ],
   ])('%s', (_name, profile, expected) => {
-    expect(emergencyNumber(profile)).toBe(expected);
+    expect(emergencyNumber(profileOf(profile))).toBe(expected);
   });
 });
 
@@ -75,7 +79,7 @@ describe('alertsTitle', () => {
     ['the general title without a place or a named profile', null, { name: null }, 'Active Climate Alerts'],
     ['the general title with nothing at all', null, null, 'Active Climate Alerts'],
   ])('%s', (_name, p, profile, expected) => {
-    expect(alertsTitle(p, profile, t)).toBe(expected);
+    expect(alertsTitle(p, profileOf(profile), t)).toBe(expected);
   });
 });
 
@@ -88,11 +92,11 @@ describe('mapCenter', () => {
     ['the default when "map" is not an object', { map: [9, -79.5] }, colombia],
     ['the default without a profile', null, colombia],
   ])('%s', (_name, profile, expected) => {
-    expect(mapCenter(null, profile)).toEqual(expected);
+    expect(mapCenter(null, profileOf(profile))).toEqual(expected);
   });
 
   it("prefers the phone's position to the profile's map", () => {
-    expect(mapCenter(BOGOTA, { map: { lat: 9, lng: -79.5 } })).toEqual({
+    expect(mapCenter(BOGOTA, profileOf({ map: { lat: 9, lng: -79.5 } }))).toEqual({
       lat: 4.711,
       lng: -74.0721,
     });
@@ -122,7 +126,7 @@ describe('country names', () => {
     ["the language's name without a profile", 'CO', null, 'Colombia'],
     ['the code when it names no region', '1', null, '1'],
   ])('%s', (_name, code, profile, expected) => {
-    expect(profileCountryName(code, profile, 'en')).toBe(expected);
+    expect(profileCountryName(code, profileOf(profile), 'en')).toBe(expected);
   });
 
   it('names a country in the language asked for', () => {
@@ -137,7 +141,7 @@ describe('country names', () => {
       { name: 'No code' },
       { code: 7, name: 'Not a text' },
     ];
-    expect(countryChoices(profiles, 'en')).toEqual([
+    expect(countryChoices(profiles.map(decodeCountryProfile), 'en')).toEqual([
       { code: 'SN', name: 'Sénégal' },
       { code: 'PE', name: 'Peru' },
     ]);

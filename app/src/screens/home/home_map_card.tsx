@@ -1,8 +1,9 @@
 import type { Translate } from '../../root/app_context';
 import type { GeoSnapshot } from '../../services/geo_context';
-import type { JsonObject } from '../../lib/records';
+import type { Alert } from '../../models/alert';
+import type { CountryProfile } from '../../models/public_records';
 import { RiskMap } from '../../widgets/risk_map';
-import { latLngOf } from '../map/map_logic';
+import { latLngOf } from '../../widgets/map_model';
 import { mapCenter } from './home_logic';
 import './home_map_card.css';
 
@@ -10,9 +11,9 @@ const LOCATED_ZOOM = 9;
 const COUNTRY_ZOOM = 5;
 
 interface HomeMapCardProps {
-  alerts: readonly JsonObject[];
+  alerts: readonly Alert[];
   geo: GeoSnapshot;
-  profile: JsonObject | null;
+  profile: CountryProfile | null;
   t: Translate;
   onOpenMap(): void;
 }

@@ -3,7 +3,7 @@ import { call, chatbubbleEllipsesOutline, locateOutline, location, mapOutline } 
 import type { LanguageCode } from '../../l10n/app_translations';
 import { translator, useObservable, useServices, type Translate } from '../../root/app_context';
 import type { GeoSnapshot } from '../../services/geo_context';
-import type { JsonObject } from '../../lib/records';
+import type { Alert } from '../../models/alert';
 import { AppCard, AppHeader, SectionLabel } from '../../widgets/app_ui';
 import {
   IonContent,
@@ -48,7 +48,7 @@ export function HomeScreen({ language, onReport, onOpenMap }: HomeScreenProps) {
   const { profile, alerts, alertsFrom, verified, ended, load } = useHomeData(language);
   const centre = useNotificationCentre(alerts, verified, ended);
   const urgent = useUrgentGap();
-  const alertSheet = useSheet<JsonObject>();
+  const alertSheet = useSheet<Alert>();
   const helpSheet = useSheet<PermissionHelp>();
   const titleId = useId();
 

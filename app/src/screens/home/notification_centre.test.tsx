@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../config';
 import { createContext } from '../../context';
 import { timeAgo } from '../../l10n/time_text';
@@ -58,6 +58,10 @@ async function openCentre(button = bell()) {
 }
 
 setupIonic({ animated: false });
+// The first journey renders Ionic cold; on a loaded machine that alone can pass the default 5 s.
+vi.setConfig({ testTimeout: 30_000 });
+// The sheet's chunk loads in real time, which a loaded machine can stretch past `waitFor`'s second.
+beforeAll(() => import('./notification_sheet'), 60_000);
 beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
 afterEach(() => {
   cleanup();
@@ -147,7 +151,7 @@ describe('notification centre', () => {
     expect(rows()).toHaveLength(6);
   });
 
-  it('says so when there is nothing, and has no see-all button for 3 alerts', async () => {
+  it('says so when there is nothing', async () => {
     setup({});
     await settle();
     expect(badge()).toBeNull();
@@ -155,4 +159,22 @@ describe('notification centre', () => {
     expect(screen.getByText(t('no_notifs'))).toBeTruthy();
     expect(screen.queryByTestId('see-all')).toBeNull();
   });
+
+  it.each([
+    [3, false, false],
+    [4, true, false],
+    [6, true, false],
+    [7, true, true],
+  ])(
+    'with %i alerts: the home shows 3 cards, see-all %s; the centre shows up to 6 rows, a toggle %s',
+    async (count, seeAll, toggle) => {
+      setup({ alerts: Array.from({ length: count }, (_, n) => alert(n + 1, n + 1)) });
+      await settle();
+      expect(screen.getAllByTestId('alert-card')).toHaveLength(3);
+      expect(screen.queryByTestId('see-all') !== null).toBe(seeAll);
+      await openCentre();
+      expect(rows()).toHaveLength(Math.min(count, 6));
+      expect(screen.queryByTestId('notif-toggle') !== null).toBe(toggle);
+    },
+  );
 });

@@ -2,7 +2,8 @@ import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } fro
 import { notificationsOutline } from 'ionicons/icons';
 import type { LanguageCode } from '../../l10n/app_translations';
 import { useServices, type Translate } from '../../root/app_context';
-import type { JsonObject } from '../../lib/records';
+import type { Alert } from '../../models/alert';
+import type { VerifiedReport } from '../../models/public_records';
 import { IonIcon, IonRippleEffect } from '../../widgets/ionic';
 import { notifItems, unreadCount, type NotifItem } from './notification_items';
 import './notification_centre.css';
@@ -23,9 +24,9 @@ export interface NotificationCentreState {
 
 /** The centre's items from the home screen's lists, their read state, and whether the centre is open. */
 export function useNotificationCentre(
-  alerts: readonly JsonObject[],
-  verified: readonly JsonObject[],
-  ended: readonly JsonObject[] = [],
+  alerts: readonly Alert[],
+  verified: readonly VerifiedReport[],
+  ended: readonly Alert[] = [],
 ): NotificationCentreState {
   const { ctx } = useServices();
   const [readIds, setReadIds] = useState<ReadonlySet<string>>(() => new Set());
@@ -92,7 +93,7 @@ export interface NotificationCentreProps {
   centre: NotificationCentreState;
   language: LanguageCode;
   /** Opens the details of an alert above the centre. */
-  onShowAlert(alert: JsonObject): void;
+  onShowAlert(alert: Alert): void;
 }
 
 /** The centre's sheet, loaded once it is first opened. */

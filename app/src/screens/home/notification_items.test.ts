@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../lib/records';
-import { notifItems, unreadCount, verifiedDate } from './notification_items';
+import { decodeAlert } from '../../models/alert';
+import { decodeVerifiedReport } from '../../models/public_records';
+import { notifItems as itemsOf, unreadCount, verifiedDate } from './notification_items';
+
+/** The lists as the service may send them, read as the app reads them. */
+const notifItems = (alerts: JsonObject[], verified: JsonObject[], ended: JsonObject[] = []) =>
+  itemsOf(alerts.map(decodeAlert), verified.map(decodeVerifiedReport), ended.map(decodeAlert));
 
 const NOW = Date.parse('2025-06-10T12:00:00Z');
 const ago = (minutes: number) => new Date(NOW - minutes * 60_000).toISOString();
@@ -77,6 +83,6 @@ describe('verifiedDate', () => {
     { report: { verified_at: 'soon', created_at: 'never' }, text: '' },
     { report: {}, text: '' },
   ])('$report → "$text"', ({ report, text }) => {
-    expect(verifiedDate(report, 'es')).toBe(text);
+    expect(verifiedDate(decodeVerifiedReport(report), 'es')).toBe(text);
   });
 });

@@ -1,12 +1,13 @@
 // The items of the notification centre, built from the lists the home screen has loaded.
 import type { LanguageCode } from '../../l10n/app_translations';
 import { shortDate } from '../../l10n/time_text';
-import { parseDate, text, type JsonObject } from '../../lib/records';
+import { parseDate } from '../../lib/records';
+import type { Alert } from '../../models/alert';
+import type { VerifiedReport } from '../../models/public_records';
 
-export interface NotifItem {
+interface ItemTexts {
   /** "a:" and the alert's id, or "r:" and the report's. */
   id: string;
-  isAlert: boolean;
   title: string;
   body: string;
   territory: string;
@@ -16,13 +17,15 @@ export interface NotifItem {
   isDemo: boolean;
   /** An alert its authority has ended. */
   ended: boolean;
-  record: JsonObject;
 }
 
+export type NotifItem = ItemTexts &
+  ({ isAlert: true; record: Alert } | { isAlert: false; record: VerifiedReport });
+
 /** When an alert was issued: published, else created. */
-const alertTime = (alert: JsonObject) => parseDate(alert.published_at) ?? parseDate(alert.created_at);
+const alertTime = (alert: Alert) => parseDate(alert.published_at) ?? parseDate(alert.created_at);
 /** When a report was verified, else when it was made. */
-const reportTime = (report: JsonObject) => parseDate(report.verified_at) ?? parseDate(report.created_at);
+const reportTime = (report: VerifiedReport) => parseDate(report.verified_at) ?? parseDate(report.created_at);
 const at = (item: NotifItem) => item.time?.getTime() ?? Number.NEGATIVE_INFINITY;
 
 /**
@@ -30,37 +33,37 @@ const at = (item: NotifItem) => item.time?.getTime() ?? Number.NEGATIVE_INFINITY
  * without one go last. An alert listed as both counts as active.
  */
 export function notifItems(
-  alerts: readonly JsonObject[],
-  verified: readonly JsonObject[],
-  ended: readonly JsonObject[] = [],
+  alerts: readonly Alert[],
+  verified: readonly VerifiedReport[],
+  ended: readonly Alert[] = [],
 ): NotifItem[] {
-  const active = new Set(alerts.map((alert) => text(alert.id)));
+  const active = new Set(alerts.map((alert) => alert.key));
   const alertItem =
     (isEnded: boolean) =>
-    (alert: JsonObject): NotifItem => ({
-      id: `a:${text(alert.id)}`,
+    (alert: Alert): NotifItem => ({
+      id: `a:${alert.key}`,
       isAlert: true,
-      title: text(alert.title),
-      body: text(alert.message),
-      territory: text(alert.territory),
+      title: alert.title,
+      body: alert.message,
+      territory: alert.territory,
       time: alertTime(alert),
-      severity: text(alert.severity),
+      severity: alert.severity,
       isDemo: false,
       ended: isEnded,
       record: alert,
     });
   const items = [
     ...alerts.map(alertItem(false)),
-    ...ended.filter((alert) => !active.has(text(alert.id))).map(alertItem(true)),
+    ...ended.filter((alert) => !active.has(alert.key)).map(alertItem(true)),
     ...verified.map((report): NotifItem => ({
-      id: `r:${text(report.id)}`,
+      id: `r:${report.id}`,
       isAlert: false,
-      title: text(report.category_name),
-      body: text(report.description),
-      territory: text(report.territory),
+      title: report.category_name,
+      body: report.description,
+      territory: report.territory,
       time: reportTime(report),
-      severity: text(report.severity),
-      isDemo: report.is_demo === true,
+      severity: report.severity,
+      isDemo: report.is_demo,
       ended: false,
       record: report,
     })),
@@ -73,7 +76,7 @@ export function unreadCount(items: readonly NotifItem[], readIds: ReadonlySet<st
 }
 
 /** The local date a report was verified (else made), written in `lang`; "" without one. */
-export function verifiedDate(report: JsonObject, lang: LanguageCode): string {
+export function verifiedDate(report: VerifiedReport, lang: LanguageCode): string {
   const time = reportTime(report);
   return time === null ? '' : shortDate(time, lang);
 }

@@ -1,11 +1,12 @@
 import { useCallback, useState, type CSSProperties } from 'react';
 import { timeAgo } from '../../l10n/time_text';
 import { translator, useBackHandler, useServices, type Translate } from '../../root/app_context';
-import { dotJoin, text, type JsonObject } from '../../lib/records';
+import { dotJoin } from '../../lib/records';
+import type { VerifiedReport } from '../../models/public_records';
 import { SeverityChip, severityColor } from '../../widgets/app_ui';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { IonModal, IonRippleEffect } from '../../widgets/ionic';
-import { SEVERITIES } from '../report/report_logic';
+import { SEVERITIES } from '../../models/incident_report';
 import type { NotificationCentreProps } from './notification_centre';
 import { verifiedDate, type NotifItem } from './notification_items';
 import { useSheet } from '../../hooks/use_sheet';
@@ -23,7 +24,7 @@ export default function NotificationSheet({ centre, language, onShowAlert }: Not
   const { ctx } = useServices();
   const t = translator(language);
   const [expanded, setExpanded] = useState(false);
-  const details = useSheet<JsonObject>();
+  const details = useSheet<VerifiedReport>();
   const { items, readIds, unread, open, close, markRead } = centre;
   useBackHandler(open, close);
 
@@ -152,7 +153,7 @@ function NotifRow({ item, unread, time, t, onOpen }: NotifRowProps) {
 
 interface VerifiedSheetProps {
   /** Kept while the sheet slides away. */
-  report: JsonObject | null;
+  report: VerifiedReport | null;
   open: boolean;
   t: Translate;
   onClose(): void;
@@ -165,7 +166,7 @@ function VerifiedSheet({ report, open, t, onClose, onDismissed }: VerifiedSheetP
     <BottomSheet
       className="alert-sheet"
       isOpen={open}
-      label={report ? text(report.category_name) : ''}
+      label={report ? report.category_name : ''}
       onClose={onClose}
       onDismissed={onDismissed}
     >
@@ -174,19 +175,19 @@ function VerifiedSheet({ report, open, t, onClose, onDismissed }: VerifiedSheetP
   );
 }
 
-function VerifiedDetails({ report, t }: { report: JsonObject; t: Translate }) {
-  const severity = text(report.severity) || 'medium';
+function VerifiedDetails({ report, t }: { report: VerifiedReport; t: Translate }) {
+  const severity = report.severity || 'medium';
   const known = SEVERITIES.find((s) => s === severity);
   const source = dotJoin(report.territory, verifiedDate(report, t.language));
-  const by = text(report.verified_by);
+  const by = report.verified_by;
   return (
     <div className="alert-sheet__content" data-testid="verified-sheet">
       <div className="verified-sheet__chips">
         <SeverityChip label={(known ? t(known) : severity).toUpperCase()} severity={severity} />
-        {report.is_demo === true ? <span className="notif-demo">{t('demo_tag')}</span> : null}
+        {report.is_demo ? <span className="notif-demo">{t('demo_tag')}</span> : null}
       </div>
       <h2 className="alert-sheet__title">
-        <bdi>{text(report.category_name)}</bdi>
+        <bdi>{report.category_name}</bdi>
       </h2>
       {source === '' ? null : (
         <p className="alert-sheet__source">
@@ -194,7 +195,7 @@ function VerifiedDetails({ report, t }: { report: JsonObject; t: Translate }) {
         </p>
       )}
       <p className="alert-sheet__message">
-        <bdi>{text(report.description)}</bdi>
+        <bdi>{report.description}</bdi>
       </p>
       {by === '' ? null : <p className="verified-sheet__by">{withBdi(t('verified_by'), 'org', by)}</p>}
     </div>

@@ -2,18 +2,19 @@ import { useCallback, useEffect, useRef } from 'react';
 import type { LanguageCode } from '../../l10n/app_translations';
 import { useServices } from '../../root/app_context';
 import { resources } from '../../services/api_service';
-import type { JsonObject } from '../../lib/records';
+import type { Alert } from '../../models/alert';
+import type { CountryProfile, VerifiedReport } from '../../models/public_records';
 import { provenance, useCountryData, type Provenance, type Read } from '../use_country_data';
 
 export interface HomeData {
-  profile: JsonObject | null;
-  alerts: JsonObject[];
+  profile: CountryProfile | null;
+  alerts: Alert[];
   /** Whether the alerts were received from the service, or are what the phone kept. */
   alertsFrom: Provenance;
   /** Kept for the notification centre. */
-  verified: JsonObject[];
+  verified: VerifiedReport[];
   /** Alerts that ended lately, which the notification centre keeps, marked. */
-  ended: JsonObject[];
+  ended: Alert[];
 }
 
 const EMPTY: HomeData = {

@@ -3,20 +3,14 @@ import type { GeoPosition } from '../../platform/ports_location';
 import type { GeoStatus } from '../../services/geo_context';
 import type { LanguageCode } from '../../l10n/app_translations';
 import { measureText } from '../../l10n/number_text';
-import { text, type JsonObject } from '../../lib/records';
-import { DEFAULT_RADIUS_KM, pointOf, type LatLng } from '../../widgets/map_model';
+import type { Alert, LatLng } from '../../models/alert';
+import { DEFAULT_RADIUS_KM, latLngOf, NATIONAL_CENTER, pointOf } from '../../widgets/map_model';
 
-/** The camera's centre when neither the phone nor any alert gives one. */
-export const NATIONAL_CENTER: LatLng = { lat: 4.5709, lng: -74.2973 };
 /** The zoom of the locate button. */
 export const LOCATE_ZOOM = 11;
 
-export function latLngOf(position: GeoPosition): LatLng {
-  return { lat: position.latitude, lng: position.longitude };
-}
-
 /** The phone's position, else the point of the first alert that has one, else the national centre. */
-export function mapCenter(position: GeoPosition | null, alerts: readonly JsonObject[]): LatLng {
+export function mapCenter(position: GeoPosition | null, alerts: readonly Alert[]): LatLng {
   if (position) return latLngOf(position);
   for (const alert of alerts) {
     const point = pointOf(alert);
@@ -31,9 +25,8 @@ export function mapZoom(status: GeoStatus, position: GeoPosition | null): number
 }
 
 /** The alert's "radius_km" with its unit in `lang`, for the card; as sent when it is not a number. */
-export function radiusText(alert: JsonObject, lang: LanguageCode): string {
-  const { radius_km: radius = DEFAULT_RADIUS_KM } = alert;
-  const sent = radius ?? DEFAULT_RADIUS_KM;
-  const km = typeof sent === 'number' ? sent : text(sent).trim() === '' ? NaN : Number(sent);
-  return Number.isFinite(km) ? measureText(km, 'kilometer', lang) : text(sent);
+export function radiusText(alert: Alert, lang: LanguageCode): string {
+  const sent = alert.radius_km ?? DEFAULT_RADIUS_KM;
+  const km = typeof sent === 'number' ? sent : sent.trim() === '' ? NaN : Number(sent);
+  return Number.isFinite(km) ? measureText(km, 'kilometer', lang) : String(sent);
 }

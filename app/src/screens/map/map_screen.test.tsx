@@ -161,7 +161,7 @@ describe('MapScreen', () => {
     app.http.on('GET', alertsIn('CO'), list([bogotaAlert, { ...bogotaAlert, radius_km: 12.5 }]));
     app.show();
     await settle();
-    act(() => map().onAlertTap?.(bogotaAlert));
+    act(() => map().onAlertTap?.(map().alerts[0]!));
     const card = screen.getByTestId('map-alert-card');
     expect(card.textContent).toBe('ALERTA NARANJACundinamarcaRadio de 35 kmCrecienteRío Bogotá');
     act(() => map().onAlertTap?.(map().alerts[1]!));

@@ -2,7 +2,9 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { locate } from 'ionicons/icons';
 import { severityLabel, type LanguageCode } from '../../l10n/app_translations';
 import { translator, useObservable, useServices } from '../../root/app_context';
-import { dotJoin, text, type JsonObject } from '../../lib/records';
+import { dotJoin } from '../../lib/records';
+import type { Alert } from '../../models/alert';
+import { latLngOf } from '../../widgets/map_model';
 import { AppCard, AppHeader, SeverityChip } from '../../widgets/app_ui';
 import { IonIcon, IonRippleEffect } from '../../widgets/ionic';
 import { MapController, RiskMap } from '../../widgets/risk_map';
@@ -10,7 +12,7 @@ import { PermissionHelpSheet, type PermissionHelp } from '../../widgets/permissi
 import { useSheet } from '../../hooks/use_sheet';
 import { requestLocation } from '../location_request';
 import { withBdi } from '../../widgets/with_bdi';
-import { latLngOf, LOCATE_ZOOM, mapCenter, mapZoom, radiusText } from './map_logic';
+import { LOCATE_ZOOM, mapCenter, mapZoom, radiusText } from './map_logic';
 import { useMapAlerts } from './use_map_alerts';
 import './map_screen.css';
 
@@ -28,7 +30,7 @@ export function MapScreen({ language }: MapScreenProps) {
   const t = translator(language);
   const geo = useObservable(ctx.geo);
   const alerts = useMapAlerts(language);
-  const [selected, setSelected] = useState<JsonObject | null>(null);
+  const [selected, setSelected] = useState<Alert | null>(null);
   const [controller] = useState(() => new MapController());
   const help = useSheet<PermissionHelp>();
   const mapArea = useRef<HTMLDivElement>(null);
@@ -53,7 +55,7 @@ export function MapScreen({ language }: MapScreenProps) {
     if (position && shown.current) controller.moveTo(latLngOf(position), LOCATE_ZOOM);
   };
 
-  const severityText = (alert: JsonObject) => severityLabel(text(alert.severity), language);
+  const severityText = (alert: Alert) => severityLabel(alert.severity, language);
 
   return (
     <div className="map-screen app-page">
@@ -89,19 +91,19 @@ export function MapScreen({ language }: MapScreenProps) {
             <div data-testid="map-alert-card">
               <AppCard className="map-card" padding={14} onTap={() => setSelected(null)}>
                 <div className="map-card__top alert-line">
-                  <SeverityChip label={severityText(selected)} severity={text(selected.severity)} />
+                  <SeverityChip label={severityText(selected)} severity={selected.severity} />
                   <span className="map-card__territory alert-line__territory">
-                    <bdi>{text(selected.territory)}</bdi>
+                    <bdi>{selected.territory}</bdi>
                   </span>
                   <span className="map-card__radius">
                     {withBdi(t('map_radius'), 'n', radiusText(selected, language))}
                   </span>
                 </div>
                 <p className="map-card__title">
-                  <bdi>{text(selected.title)}</bdi>
+                  <bdi>{selected.title}</bdi>
                 </p>
                 <p className="map-card__message">
-                  <bdi>{text(selected.message)}</bdi>
+                  <bdi>{selected.message}</bdi>
                 </p>
               </AppCard>
             </div>

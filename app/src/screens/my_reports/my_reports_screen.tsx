@@ -17,7 +17,7 @@ import {
   refresh,
   trashOutline,
 } from 'ionicons/icons';
-import { AppTranslations, type LanguageCode } from '../../l10n/app_translations';
+import type { LanguageCode } from '../../l10n/app_translations';
 import { countryName } from '../../l10n/country_name';
 import { refusalText } from '../../l10n/refusal_text';
 import type { IncidentReportModel } from '../../models/incident_report';
@@ -26,11 +26,12 @@ import { AppHeader, HeaderButton } from '../../widgets/app_ui';
 import { IonIcon, IonRippleEffect } from '../../widgets/ionic';
 import { Snackbar, type SnackbarMessage } from '../../widgets/snackbar';
 import { useConfirm } from '../../widgets/dialog';
-import { REPORT_LIMITS } from '../report/report_limits';
+import { REPORT_LIMITS } from '../../models/report_limits';
 import { Spinner } from '../../widgets/spinner';
 import { sendOutcome } from '../report/use_send_report';
 import { reportStage, STAGE_TEXT, type ReportStage } from './report_stage';
 import './my_reports_screen.css';
+import { OverlayPage } from '../../widgets/overlay_page';
 
 export interface MyReportsScreenProps {
   language: LanguageCode;
@@ -192,14 +193,11 @@ export function MyReportsScreen({ language, onClose }: MyReportsScreenProps) {
   );
 
   return (
-    <div
-      className="my-reports app-page app-page--overlay"
-      role="dialog"
-      aria-modal="true"
-      aria-label={t('my_reports')}
-      dir={AppTranslations.isRTL(language) ? 'rtl' : 'ltr'}
-      lang={language}
-      data-testid="my-reports-screen"
+    <OverlayPage
+      className="my-reports"
+      label={t('my_reports')}
+      language={language}
+      testId="my-reports-screen"
     >
       {header}
       <div className="my-reports__body">
@@ -239,7 +237,7 @@ export function MyReportsScreen({ language, onClose }: MyReportsScreenProps) {
       </div>
       {confirm.dialog}
       <Snackbar message={snack} onDone={hideSnack} />
-    </div>
+    </OverlayPage>
   );
 }
 

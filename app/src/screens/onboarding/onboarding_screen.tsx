@@ -4,7 +4,7 @@ import { AppTranslations, type LanguageCode, type TranslationKey } from '../../l
 import { translator } from '../../root/app_context';
 import { IonIcon, IonRippleEffect } from '../../widgets/ionic';
 import { useCapabilities } from '../use_capabilities';
-import { LanguageSheet } from './language_sheet';
+import { LanguageSheet } from '../../widgets/language_sheet';
 import { InformationArt, ReportArt, RisksArt } from './slide_art';
 import { SlidePager } from './slide_pager';
 import './onboarding.css';

@@ -1,17 +1,17 @@
 // What the preparedness screen shows, read from the contact and guide records.
-import { isObject, text, type JsonObject } from '../../lib/records';
+import type { Contact, Guide } from '../../models/public_records';
 
 export interface ContactGroup {
   /** The contact kind, "emergency" for a contact without one. */
   readonly kind: string;
-  readonly contacts: JsonObject[];
+  readonly contacts: Contact[];
 }
 
 /** The contacts by kind, the kinds in the order they first appear and the contacts in the service's. */
-export function groupContacts(contacts: readonly JsonObject[]): ContactGroup[] {
-  const groups = new Map<string, JsonObject[]>();
+export function groupContacts(contacts: readonly Contact[]): ContactGroup[] {
+  const groups = new Map<string, Contact[]>();
   for (const contact of contacts) {
-    const kind = contact.kind === undefined || contact.kind === null ? 'emergency' : text(contact.kind);
+    const kind = contact.kind ?? 'emergency';
     const group = groups.get(kind);
     if (group) group.push(contact);
     else groups.set(kind, [contact]);
@@ -25,22 +25,11 @@ export function telHref(number: string): string | null {
 }
 
 /** The guides' categories, each once, in the order they first appear; guides without one add none. */
-export function guideCategories(guides: readonly JsonObject[]): string[] {
-  return [...new Set(guides.map((guide) => text(guide.category_name)).filter((name) => name !== ''))];
+export function guideCategories(guides: readonly Guide[]): string[] {
+  return [...new Set(guides.map((guide) => guide.category_name).filter((name) => name !== ''))];
 }
 
 /** The guides of `category`, or all of them for none. */
-export function guidesIn(guides: readonly JsonObject[], category: string | null): readonly JsonObject[] {
-  return category === null ? guides : guides.filter((guide) => text(guide.category_name) === category);
-}
-
-/** The guide's steps as texts; none when "steps" is not a list. */
-export function stepsOf(guide: JsonObject): string[] {
-  return Array.isArray(guide.steps) ? guide.steps.map(text) : [];
-}
-
-/** The guide's own contacts as name and number, in the object's order. */
-export function guideContacts(guide: JsonObject): [string, string][] {
-  const contacts = guide.emergency_contacts;
-  return isObject(contacts) ? Object.entries(contacts).map(([name, value]) => [name, text(value)]) : [];
+export function guidesIn(guides: readonly Guide[], category: string | null): readonly Guide[] {
+  return category === null ? guides : guides.filter((guide) => guide.category_name === category);
 }

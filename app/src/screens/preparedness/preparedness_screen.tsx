@@ -3,7 +3,8 @@ import { alertCircle, bookOutline, call, chevronDown, copyOutline } from 'ionico
 import { contactKindLabel, type LanguageCode } from '../../l10n/app_translations';
 import { nameValueSeparator } from '../../l10n/languages';
 import { translator, useServices, type Translate } from '../../root/app_context';
-import { dotJoin, text, type JsonObject } from '../../lib/records';
+import { dotJoin } from '../../lib/records';
+import type { Contact, Guide } from '../../models/public_records';
 import { AppCard, AppHeader, SectionLabel } from '../../widgets/app_ui';
 import {
   IonContent,
@@ -14,14 +15,7 @@ import {
   type RefresherCustomEvent,
 } from '../../widgets/ionic';
 import { Snackbar, type SnackbarMessage } from '../../widgets/snackbar';
-import {
-  groupContacts,
-  guideCategories,
-  guideContacts,
-  guidesIn,
-  stepsOf,
-  telHref,
-} from './preparedness_logic';
+import { groupContacts, guideCategories, guidesIn, telHref } from './preparedness_logic';
 import { usePreparedness } from './use_preparedness';
 import './preparedness_screen.css';
 
@@ -151,16 +145,16 @@ export function PreparednessScreen({ language }: PreparednessScreenProps) {
 }
 
 interface ContactCardProps {
-  contact: JsonObject;
+  contact: Contact;
   t: Translate;
   onCopy(number: string): void;
 }
 
 /** One number: who answers it, where, a link to call it and a button to copy it. */
 function ContactCard({ contact, t, onCopy }: ContactCardProps) {
-  const number = text(contact.number);
+  const number = contact.number;
   const details = dotJoin(contact.zone, contact.organization);
-  const notes = text(contact.notes);
+  const notes = contact.notes;
   const href = telHref(number);
   // Only the declared kind gets the emergency icon; a contact without a kind is a plain number.
   const emergency = contact.kind === 'emergency';
@@ -173,7 +167,7 @@ function ContactCard({ contact, t, onCopy }: ContactCardProps) {
       />
       <div className="contact-card__text">
         <p className="contact-card__label">
-          <bdi>{text(contact.label)}</bdi>
+          <bdi>{contact.label}</bdi>
         </p>
         {details === '' ? null : (
           <p className="contact-card__details">
@@ -211,7 +205,7 @@ function ContactCard({ contact, t, onCopy }: ContactCardProps) {
 }
 
 interface GuideCardProps {
-  guide: JsonObject;
+  guide: Guide;
   language: LanguageCode;
   t: Translate;
 }
@@ -220,8 +214,8 @@ interface GuideCardProps {
 function GuideCard({ guide, language, t }: GuideCardProps) {
   const [open, setOpen] = useState(false);
   const bodyId = useId();
-  const category = text(guide.category_name);
-  const contacts = guideContacts(guide);
+  const category = guide.category_name;
+  const contacts = guide.emergency_contacts;
   const separator = nameValueSeparator(language);
   return (
     <AppCard className={`guide-card${open ? ' guide-card--open' : ''}`} padding={0}>
@@ -235,7 +229,7 @@ function GuideCard({ guide, language, t }: GuideCardProps) {
         <IonIcon className="guide-card__icon" icon={bookOutline} aria-hidden="true" />
         <span className="guide-card__titles">
           <span className="guide-card__title">
-            <bdi>{text(guide.title)}</bdi>
+            <bdi>{guide.title}</bdi>
           </span>
           {category === '' ? null : (
             <span className="guide-card__category">
@@ -249,7 +243,7 @@ function GuideCard({ guide, language, t }: GuideCardProps) {
       {open ? (
         <div id={bodyId} className="guide-card__body">
           <ol className="guide-card__steps">
-            {stepsOf(guide).map((step, index) => (
+            {guide.steps.map((step, index) => (
               <li key={index} className="guide-card__step">
                 <span className="guide-card__badge" aria-hidden="true">
                   {index + 1}

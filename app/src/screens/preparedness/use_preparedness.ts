@@ -1,13 +1,13 @@
 import { useCallback } from 'react';
 import type { LanguageCode } from '../../l10n/app_translations';
 import { resources } from '../../services/api_service';
-import type { JsonObject } from '../../lib/records';
+import type { Contact, Guide } from '../../models/public_records';
 import { useCountryData, type Read } from '../use_country_data';
 
 export interface PreparednessData {
   /** Null until the first load ends. */
-  guides: JsonObject[] | null;
-  contacts: JsonObject[];
+  guides: Guide[] | null;
+  contacts: Contact[];
 }
 
 const EMPTY: PreparednessData = { guides: null, contacts: [] };

@@ -4,7 +4,7 @@ import { measureText } from '../../l10n/number_text';
 import { useObservable, useServices, type Translate } from '../../root/app_context';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { IonRippleEffect } from '../../widgets/ionic';
-import { locationAction } from '../home/home_logic';
+import { locationAction } from '../location_request';
 import { Spinner } from '../../widgets/spinner';
 import { coordinates, locationOutcome, locationWarning } from './profile_logic';
 

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { BOGOTA } from '../../platform/memory';
 import { translator } from '../../root/app_context';
 import { Place, type GeoSnapshot } from '../../services/geo_context';
-import { coordinates, locationOutcome, locationTileValue, privacyUrl, settingTile } from './profile_logic';
+import { privacyUrl } from '../privacy_link';
+import { coordinates, locationOutcome, locationTileValue, settingTile } from './profile_logic';
 
 const t = translator('en');
 const bogota = new Place({ cc: 'CO', country: 'Colombia', city: 'Bogotá', region: null });

@@ -1,6 +1,5 @@
 // What the profile's tiles and sheets say, worked out from the readings they are given.
 import type { Translate, TranslationKey } from '../../root/app_context';
-import type { TextLink } from '../../widgets/linked_text';
 import type { SettingState } from '../../services/device_feedback';
 import type { GeoSnapshot } from '../../services/geo_context';
 
@@ -74,16 +73,4 @@ export function settingTile(
 /** A setting for something this phone or browser cannot do at all: said plainly, nothing to tap. */
 export function missingTile(browser: boolean, t: Translate): SettingTile {
   return { text: t(browser ? 'cap_missing_browser' : 'cap_missing_phone'), ok: false, actionable: false };
-}
-
-const PRIVACY_PATH = '/confidentialite';
-
-/** The address of the service's privacy page in the user's language. */
-export function privacyUrl(origin: string, language: string): string {
-  return `${origin}${PRIVACY_PATH}?lang=${encodeURIComponent(language)}`;
-}
-
-/** The words of the consent text that name the privacy page (`consent_privacy_link`), made a link to it. */
-export function privacyLink(text: string, origin: string, language: string): TextLink {
-  return { text, href: privacyUrl(origin, language) };
 }

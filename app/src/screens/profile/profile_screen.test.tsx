@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerConfig } from '../../config';
 import { createContext } from '../../context';
 import type { LanguageCode } from '../../l10n/app_translations';
@@ -56,6 +56,11 @@ const switchOf = (testId: string, name: string) =>
   within(screen.getByTestId(testId)).getByRole('switch', { name });
 
 setupIonic({ animated: false });
+// The pages behind the tiles load in real time, which a loaded machine can stretch past `waitFor`'s second.
+beforeAll(
+  () => Promise.all([import('../agent/agent_screen'), import('../my_reports/my_reports_screen')]),
+  60_000,
+);
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   cleanup();

@@ -2,8 +2,9 @@ import { useId } from 'react';
 import { lockClosedOutline } from 'ionicons/icons';
 import type { Translate } from '../../root/app_context';
 import { IonIcon } from '../../widgets/ionic';
-import type { ExtraAnswers, FormField } from './report_logic';
-import { REPORT_LIMITS } from './report_limits';
+import type { FormField } from '../../models/public_records';
+import type { ExtraAnswers } from './report_logic';
+import { REPORT_LIMITS } from '../../models/report_limits';
 
 interface ExtraFieldsProps {
   fields: readonly FormField[];

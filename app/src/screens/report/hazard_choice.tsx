@@ -13,7 +13,7 @@ import {
   waterOutline,
 } from 'ionicons/icons';
 import type { Translate } from '../../root/app_context';
-import { text, type JsonObject } from '../../lib/records';
+import type { Category } from '../../models/public_records';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { IonIcon, IonRippleEffect } from '../../widgets/ionic';
 import {
@@ -94,11 +94,11 @@ export function OtherSectorsButton({
 
 interface CategorySheetProps {
   open: boolean;
-  categories: readonly JsonObject[];
+  categories: readonly Category[];
   /** The category in force, marked in the list. */
-  current: JsonObject | null;
+  current: Category | null;
   t: Translate;
-  onChoose(category: JsonObject): void;
+  onChoose(category: Category): void;
   onClose(): void;
 }
 
@@ -122,7 +122,7 @@ export function CategorySheet({ open, categories, current, t, onChoose, onClose 
                   {entries.map(({ category, depth }, index) => {
                     const isCurrent = current !== null && current.id === category.id;
                     return (
-                      <li key={`${text(category.id)}-${index}`}>
+                      <li key={`${category.id}-${index}`}>
                         <button
                           type="button"
                           className={`category-sheet__entry ion-activatable${depth ? ' category-sheet__entry--child' : ''}${isCurrent ? ' category-sheet__entry--current' : ''}`}

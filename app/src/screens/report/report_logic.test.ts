@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../lib/records';
+import { decodeCategory } from '../../models/public_records';
 import {
   categoryTree,
   chooseCategory,
@@ -12,6 +13,9 @@ import {
   selectedHazardId,
   sectorOf,
 } from './report_logic';
+
+/** Categories as the service may send them, read as the app reads them. */
+const category = (json: JsonObject) => decodeCategory(json);
 
 describe('numberAnswer', () => {
   it.each<[string, number | string]>([
@@ -30,33 +34,21 @@ describe('numberAnswer', () => {
 });
 
 describe('collectExtra', () => {
-  const fields = formFields({
-    form_fields: [
-      { key: 'level', label: 'Level', type: 'number' },
-      { key: 'trapped', type: 'boolean' },
-      { key: 'injured', type: 'boolean' },
-      { key: 'where', type: 'select', options: ['Home', 2] },
-      { key: 'when', type: 'date' },
-      { key: 'notes', type: 'textarea' },
-      { key: 'mail', type: 'email' },
-      'not a field',
-      { label: 'No key' },
-    ],
-  });
-
-  it('reads the category questions, a field without a text key left out', () => {
-    expect(fields.map((f) => [f.key, f.type])).toEqual([
-      ['level', 'number'],
-      ['trapped', 'boolean'],
-      ['injured', 'boolean'],
-      ['where', 'select'],
-      ['when', 'date'],
-      ['notes', 'textarea'],
-      ['mail', 'text'],
-    ]);
-    expect(fields[3].options).toEqual(['Home', '2']);
-    expect(fields[1].label).toBe('trapped');
-  });
+  const fields = formFields(
+    category({
+      form_fields: [
+        { key: 'level', label: 'Level', type: 'number' },
+        { key: 'trapped', type: 'boolean' },
+        { key: 'injured', type: 'boolean' },
+        { key: 'where', type: 'select', options: ['Home', 2] },
+        { key: 'when', type: 'date' },
+        { key: 'notes', type: 'textarea' },
+        { key: 'mail', type: 'email' },
+        'not a field',
+        { label: 'No key' },
+      ],
+    }),
+  );
 
   it('keeps only what was answered: an untouched yes/no and blank texts stay out', () => {
     const extra = collectExtra(fields, {
@@ -69,16 +61,21 @@ describe('collectExtra', () => {
 });
 
 describe('the hazard choice', () => {
-  const health = { id: 40, code: 'epidemic', name: 'Epidemic', sector: 'health' };
+  const health = category({ id: 40, code: 'epidemic', name: 'Epidemic', sector: 'health' });
 
   it.each<[string, JsonObject | null, Map<string, number>, number]>([
     ['a built-in tile without service data', null, new Map(), 1],
     ["a built-in tile with the service's id", null, new Map([['flood', 12]]), 12],
-    ['another category', health, new Map([['flood', 12]]), 40],
+    ['another category', { id: 40, code: 'epidemic' }, new Map([['flood', 12]]), 40],
     ['another category with a fractional id', { id: 41.7 }, new Map(), 41],
     ['another category without an id', { code: 'x' }, new Map([['flood', 12]]), 12],
   ])('sends %s', (_name, otherCategory, ids, id) => {
-    expect(selectedHazardId({ selectedCode: 'flood', otherCategory }, ids)).toBe(id);
+    expect(
+      selectedHazardId(
+        { selectedCode: 'flood', otherCategory: otherCategory && category(otherCategory) },
+        ids,
+      ),
+    ).toBe(id);
   });
 
   it('keeps the answers for the same tile and drops them for any other choice', () => {
@@ -88,21 +85,25 @@ describe('the hazard choice', () => {
     const other = chooseCategory(answered, health);
     expect(other.choice).toEqual({ selectedCode: 'flood', otherCategory: health });
     expect(chooseHazard({ ...other, extra: answered.extra }, 'flood').extra.choices).toEqual({});
-    expect(chooseCategory(other, { id: 13, code: 'landslide' }).choice).toEqual({
+    expect(chooseCategory(other, category({ id: 13, code: 'landslide' })).choice).toEqual({
       selectedCode: 'landslide',
       otherCategory: null,
     });
   });
 
   it('files categories by sector and parent, one level deep', () => {
-    const tree = categoryTree([
-      { id: 1, code: 'flood', sector: 'climate' },
-      { id: 2, name: 'Orphan', parent_id: 99, sector: 'security' },
-      { id: 3, name: 'Child', parent_id: 1 },
-      { id: 4, name: 'Grandchild', parent_id: 3 },
-      { id: 5, name: 'Own parent', parent_id: 5 },
-      { id: 6, name: 'Odd sector', sector: 7 },
-    ]);
+    const tree = categoryTree(
+      (
+        [
+          { id: 1, code: 'flood', sector: 'climate' },
+          { id: 2, name: 'Orphan', parent_id: 99, sector: 'security' },
+          { id: 3, name: 'Child', parent_id: 1 },
+          { id: 4, name: 'Grandchild', parent_id: 3 },
+          { id: 5, name: 'Own parent', parent_id: 5 },
+          { id: 6, name: 'Odd sector', sector: 7 },
+        ] as JsonObject[]
+      ).map(category),
+    );
     expect(tree.map(({ sector, entries }) => [sector, entries.map((e) => [e.category.id, e.depth])])).toEqual(
       [
         [
@@ -116,7 +117,7 @@ describe('the hazard choice', () => {
         ['other', [[6, 0]]],
       ],
     );
-    expect(sectorOf({})).toBe('other');
+    expect(sectorOf(category({}))).toBe('other');
   });
 
   it.each<[JsonObject | null, boolean]>([
@@ -124,7 +125,7 @@ describe('the hazard choice', () => {
     [{}, false],
     [{ confidentiality: 'public' }, false],
     [{ confidentiality: 'restricted' }, true],
-  ])('%j is confidential: %s', (category, confidential) => {
-    expect(isConfidential(category)).toBe(confidential);
+  ])('%j is confidential: %s', (json, confidential) => {
+    expect(isConfidential(json && category(json))).toBe(confidential);
   });
 });

@@ -3,7 +3,9 @@ import type { LanguageCode } from '../../l10n/app_translations';
 import { measureText } from '../../l10n/number_text';
 import type { GeoPosition } from '../../platform/ports_location';
 import type { Place } from '../../services/geo_context';
-import { int, isObject, text, type JsonObject, type JsonValue } from '../../lib/records';
+import type { JsonObject } from '../../lib/records';
+import type { Severity } from '../../models/incident_report';
+import type { Category, FormField } from '../../models/public_records';
 
 export const HAZARD_CODES = [
   'flood',
@@ -16,13 +18,10 @@ export const HAZARD_CODES = [
 ] as const;
 export type HazardCode = (typeof HAZARD_CODES)[number];
 
-export const SEVERITIES = ['low', 'medium', 'high', 'critical'] as const;
-export type Severity = (typeof SEVERITIES)[number];
-
 export const SECTORS = ['climate', 'health', 'security', 'humanitarian', 'environment', 'other'] as const;
 export type Sector = (typeof SECTORS)[number];
 
-export function isHazardCode(code: JsonValue | undefined): code is HazardCode {
+export function isHazardCode(code: string | null): code is HazardCode {
   return HAZARD_CODES.includes(code as HazardCode);
 }
 
@@ -32,38 +31,36 @@ export const builtInId = (code: HazardCode) => HAZARD_CODES.indexOf(code) + 1;
 /** What the user chose: a built-in hazard, or a category of the service outside the grid. */
 export interface HazardChoice {
   selectedCode: HazardCode;
-  otherCategory: JsonObject | null;
+  otherCategory: Category | null;
 }
 
 /** The category whose questions and confidentiality apply. */
-export function currentCategory(choice: HazardChoice, categories: readonly JsonObject[]): JsonObject | null {
+export function currentCategory(choice: HazardChoice, categories: readonly Category[]): Category | null {
   return choice.otherCategory ?? categories.find((c) => c.code === choice.selectedCode) ?? null;
 }
 
 /** The category id sent with the report: the chosen category's, else the service's for the code, else the built-in one. */
 export function selectedHazardId(choice: HazardChoice, categoryIds: ReadonlyMap<string, number>): number {
-  const otherId = choice.otherCategory ? int(choice.otherCategory.id) : null;
-  return otherId ?? categoryIds.get(choice.selectedCode) ?? builtInId(choice.selectedCode);
+  return choice.otherCategory?.id ?? categoryIds.get(choice.selectedCode) ?? builtInId(choice.selectedCode);
 }
 
 /** The name of a category of the service: its "name", or its "code" when it has none. */
-export function categoryLabel(category: JsonObject): string {
-  const { name } = category;
-  return text(name === undefined || name === null ? category.code : name);
+export function categoryLabel(category: Category): string {
+  return category.name ?? category.code ?? '';
 }
 
 /** Whether the service offers categories beyond the seven of the grid (one without a code counts). */
-export function hasOtherCategories(categories: readonly JsonObject[]): boolean {
+export function hasOtherCategories(categories: readonly Category[]): boolean {
   return categories.some((c) => !isHazardCode(c.code));
 }
 
-export function sectorOf(category: JsonObject): Sector {
+export function sectorOf(category: Category): Sector {
   const { sector } = category;
   return SECTORS.includes(sector as Sector) ? (sector as Sector) : 'other';
 }
 
 export interface CategoryEntry {
-  category: JsonObject;
+  category: Category;
   depth: 0 | 1;
 }
 
@@ -73,10 +70,10 @@ export interface CategoryEntry {
  * are not shown.
  */
 export function categoryTree(
-  categories: readonly JsonObject[],
+  categories: readonly Category[],
 ): { sector: Sector; entries: CategoryEntry[] }[] {
   const ids = new Set(categories.map((c) => c.id));
-  const isTop = (c: JsonObject) => c.parent_id === undefined || c.parent_id === null || !ids.has(c.parent_id);
+  const isTop = (c: Category) => c.parent_id === null || !ids.has(c.parent_id);
   const top = categories.filter(isTop);
   return SECTORS.map((sector) => ({
     sector,
@@ -85,45 +82,21 @@ export function categoryTree(
       .flatMap((parent): CategoryEntry[] => [
         { category: parent, depth: 0 },
         ...categories
-          .filter((c) => c.parent_id === parent.id)
+          .filter((c) => c.parent_id !== null && c.parent_id === parent.id)
           .map((child): CategoryEntry => ({ category: child, depth: 1 })),
       ]),
   })).filter((group) => group.entries.length > 0);
 }
 
 /** A category whose reports only authorised services see; one without the member shows no notice. */
-export function isConfidential(category: JsonObject | null): boolean {
-  const value = category?.confidentiality;
-  return value !== undefined && value !== null && value !== 'public';
+export function isConfidential(category: Category | null): boolean {
+  const value = category?.confidentiality ?? null;
+  return value !== null && value !== 'public';
 }
 
-export type FieldType = 'boolean' | 'select' | 'textarea' | 'number' | 'date' | 'text';
-
-export interface FormField {
-  key: string;
-  label: string;
-  type: FieldType;
-  options: string[];
-}
-
-const FIELD_TYPES: readonly FieldType[] = ['boolean', 'select', 'textarea', 'number', 'date', 'text'];
-
-/** The category's questions; a malformed one (no text key) is left out, so the form can still be sent. */
-export function formFields(category: JsonObject | null): FormField[] {
-  const fields = category?.form_fields;
-  if (!Array.isArray(fields)) return [];
-  return fields.filter(isObject).flatMap((field): FormField[] => {
-    const { key, label, type, options } = field;
-    if (typeof key !== 'string') return [];
-    return [
-      {
-        key,
-        label: label === undefined || label === null ? key : text(label),
-        type: FIELD_TYPES.includes(type as FieldType) ? (type as FieldType) : 'text',
-        options: Array.isArray(options) ? options.map(text) : [],
-      },
-    ];
-  });
+/** The questions of the category in force; none without one. */
+export function formFields(category: Category | null): readonly FormField[] {
+  return category?.form_fields ?? [];
 }
 
 /** Answers of the drop-downs (true, false or an option's text) and texts of the typed fields, by key. */
@@ -202,7 +175,7 @@ export function chooseHazard(form: ReportForm, code: HazardCode): ReportForm {
 }
 
 /** An entry of the category sheet; one with a built-in code selects that tile. */
-export function chooseCategory(form: ReportForm, category: JsonObject): ReportForm {
+export function chooseCategory(form: ReportForm, category: Category): ReportForm {
   const choice = isHazardCode(category.code)
     ? { selectedCode: category.code, otherCategory: null }
     : { selectedCode: form.choice.selectedCode, otherCategory: category };

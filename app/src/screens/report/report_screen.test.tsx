@@ -60,6 +60,8 @@ const located = async (s: ReturnType<typeof setup>) => {
 };
 
 setupIonic({ animated: false });
+// The first journey renders Ionic cold; on a loaded machine that alone can pass the default 5 s.
+vi.setConfig({ testTimeout: 30_000 });
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   cleanup();

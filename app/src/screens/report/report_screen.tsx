@@ -3,7 +3,8 @@ import { sendOutline, warning } from 'ionicons/icons';
 import type { LanguageCode } from '../../l10n/app_translations';
 import type { ImageSource } from '../../platform/ports_image_picker';
 import { translator, useObservable, useServices } from '../../root/app_context';
-import type { JsonObject } from '../../lib/records';
+import { SEVERITIES } from '../../models/incident_report';
+import type { Category } from '../../models/public_records';
 import { AppHeader } from '../../widgets/app_ui';
 import { IonIcon, IonRippleEffect } from '../../widgets/ionic';
 import { useConfirm } from '../../widgets/dialog';
@@ -19,10 +20,9 @@ import {
   formFields,
   hasOtherCategories,
   isConfidential,
-  SEVERITIES,
   type ReportForm,
 } from './report_logic';
-import { REPORT_LIMITS } from './report_limits';
+import { REPORT_LIMITS } from '../../models/report_limits';
 import { ReportToast, type Toast } from './report_toast';
 import { Spinner } from '../../widgets/spinner';
 import { useSendReport } from './use_send_report';
@@ -42,7 +42,7 @@ const PHOTO = { maxWidth: 1280, maxHeight: 1280, quality: 70 } as const;
 /** The service's categories, fetched once in the language of that moment; none until they come. */
 function useCategories(language: LanguageCode) {
   const { ctx } = useServices();
-  const [categories, setCategories] = useState<JsonObject[]>([]);
+  const [categories, setCategories] = useState<Category[]>([]);
   const [categoryIds, setCategoryIds] = useState<ReadonlyMap<string, number>>(() => new Map());
   const firstLanguage = useRef(language);
   useEffect(() => {

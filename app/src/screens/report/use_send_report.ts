@@ -7,9 +7,9 @@ import { translator, useServices, type TranslationKey } from '../../root/app_con
 import type { GeoSnapshot } from '../../services/geo_context';
 import { refusalText } from '../../l10n/refusal_text';
 import { AGENT_SESSION, type OfflineSyncService } from '../../services/offline_sync_service';
-import type { JsonObject } from '../../lib/records';
+import type { Category } from '../../models/public_records';
 import type { ConfirmOptions } from '../../widgets/dialog';
-import { privacyLink } from '../profile/profile_logic';
+import { privacyLink } from '../privacy_link';
 import type { Toast, ToastTone } from './report_toast';
 import {
   categoryLabel,
@@ -25,7 +25,7 @@ const TOAST_MS = 4_000;
 
 export interface ReportInput {
   form: ReportForm;
-  categories: readonly JsonObject[];
+  categories: readonly Category[];
   categoryIds: ReadonlyMap<string, number>;
   geo: Pick<GeoSnapshot, 'place' | 'currentCountry'>;
   latitude: number;
@@ -92,7 +92,7 @@ export function sendOutcome(sent: boolean, sync: SyncAnswer, lang: LanguageCode)
 interface SendReportOptions {
   language: LanguageCode;
   form: ReportForm;
-  categories: readonly JsonObject[];
+  categories: readonly Category[];
   categoryIds: ReadonlyMap<string, number>;
   ask(options: ConfirmOptions): Promise<boolean>;
   showToast(toast: Toast): void;

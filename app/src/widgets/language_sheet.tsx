@@ -1,7 +1,7 @@
-import type { LanguageCode } from '../../l10n/app_translations';
-import { LANGUAGES, displayName } from '../../l10n/languages';
-import { BottomSheet } from '../../widgets/bottom_sheet';
-import { ChoiceList } from '../../widgets/choice_list';
+import type { LanguageCode } from '../l10n/app_translations';
+import { LANGUAGES, displayName } from '../l10n/languages';
+import { BottomSheet } from './bottom_sheet';
+import { ChoiceList } from './choice_list';
 import './language_sheet.css';
 
 export interface LanguageSheetProps {
