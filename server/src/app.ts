@@ -34,6 +34,8 @@ import { AJV_OPTIONS } from './schemas';
 import { refuseForeignWrites } from './origin';
 import { DEFAULT_PHOTO_LIMITS, PhotoGuard, type PhotoLimits } from './photos';
 import { installSecurityHeaders } from './security';
+import { LocalPhotoStore } from './storage/local-photo-store';
+import type { PhotoStore } from './storage/photo-store';
 
 /** The Android app's WebView serves the app from this origin. */
 const ANDROID_APP_ORIGIN = 'https://localhost';
@@ -65,6 +67,8 @@ export interface AppOptions {
   cap?: Partial<CapSettings>;
   /** Photos' daily budgets and the free disk they leave (tests lower them, stub the disk). */
   photoLimits?: Partial<PhotoLimits>;
+  /** Where photos are kept: the data folder unless told (`photoLimits.freeBytes` reads its disk). */
+  photoStore?: PhotoStore;
   /** The service's address as phones reach it, e.g. https://api.example.org; photo URLs are built on it. */
   publicUrl?: string;
 }
@@ -122,10 +126,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const now = options.now ?? (() => new Date());
   const { db, dataDir } = options;
+  const photoLimits = { ...DEFAULT_PHOTO_LIMITS, ...options.photoLimits };
+  const photoStore = options.photoStore ?? new LocalPhotoStore(dataDir, photoLimits.freeBytes);
   const context: ServiceContext = {
     db,
     now,
     dataDir,
+    photoStore,
     privacyContact: options.privacyContact,
     answers: new AnswerCache(db, now),
     limits: createLimits(
@@ -134,7 +141,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ),
     live: createLive(app, { db, now, dataDir }, { ...DEFAULT_LIVE, ...options.live }),
     capSender: options.cap?.sender ?? hostname(),
-    photos: new PhotoGuard({ ...DEFAULT_PHOTO_LIMITS, ...options.photoLimits }, dataDir, now, counters),
+    photos: new PhotoGuard(photoLimits, photoStore, now, counters),
     publicUrl: options.publicUrl?.replace(/\/+$/, ''),
   };
   for (const routes of [

@@ -3,13 +3,16 @@ import type { Db } from './db';
 import type { Limits } from './limits';
 import type { Live } from './live/live';
 import type { PhotoGuard } from './photos';
+import type { PhotoStore } from './storage/photo-store';
 
 /** What the routes share: the database, the clock, the settings and the service's own state. */
 export interface ServiceContext {
   db: Db;
   now: () => Date;
-  /** Folder for files kept beside the database (uploads store photos here, under generated names). */
+  /** Folder for files kept beside the database (push keys); photos go through `photoStore`. */
   dataDir: string;
+  /** Where the photos of reports and answers are kept, under keys the service makes. */
+  photoStore: PhotoStore;
   /** How people reach the operator to have their data deleted, shown on the privacy page. */
   privacyContact?: string;
   /** The polled lists' answers, kept until the data changes. */

@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, rm, stat, statfs, writeFile } from 'node:fs/promises';
-import { join, relative } from 'node:path';
 import sharp from 'sharp';
 import type { FastifyReply } from 'fastify';
 import type { Db } from './db';
 import type { SharedCounters } from './counters';
 import { HttpError } from './errors';
+import type { PhotoStore } from './storage/photo-store';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 
@@ -77,12 +76,9 @@ async function reencode(bytes: Buffer, maxSidePx: number): Promise<Buffer | unde
   }
 }
 
-/** Writes a photo under a generated name in `folder` of the data folder; answers its path there. */
-export async function storePhoto(dataDir: string, folder: string, bytes: Buffer) {
-  await mkdir(join(dataDir, folder), { recursive: true });
-  const path = join(folder, `${randomUUID()}.${PHOTO_TYPE.extension}`);
-  await writeFile(join(dataDir, path), bytes, { flag: 'wx' });
-  return path;
+/** Keeps a photo under a generated name in `folder` of the store; answers its key, which rows hold. */
+export function storePhoto(store: PhotoStore, folder: string, bytes: Buffer): Promise<string> {
+  return store.put(`${folder}/${randomUUID()}.${PHOTO_TYPE.extension}`, bytes, PHOTO_TYPE.contentType);
 }
 
 export interface PhotoLimits {
@@ -90,10 +86,10 @@ export interface PhotoLimits {
   perDeviceDaily: number;
   /** The same for an agent, whose missions take more photos. */
   perAgentDaily: number;
-  /** Below this much free space in the data folder, photos are refused and texts still land. */
+  /** Below this much free space for photos, photos are refused and texts still land. */
   minFreeBytes: number;
-  /** The free bytes of the data folder's file system (tests pass their own). */
-  freeBytes: (dir: string) => Promise<number>;
+  /** How the local folder's free bytes are read, statfs unless told (tests stub the disk). */
+  freeBytes?: (dir: string) => Promise<number>;
 }
 
 const MB = 1024 * 1024;
@@ -102,10 +98,6 @@ export const DEFAULT_PHOTO_LIMITS: PhotoLimits = {
   perDeviceDaily: 20 * MB,
   perAgentDaily: 200 * MB,
   minFreeBytes: 512 * MB,
-  freeBytes: async (dir) => {
-    const { bavail, bsize } = await statfs(dir);
-    return bavail * bsize;
-  },
 };
 
 const DAY_MS = 86_400_000;
@@ -116,15 +108,15 @@ const DISK_FULL_RETRY_S = 600;
 export class PhotoGuard {
   constructor(
     private readonly limits: PhotoLimits,
-    private readonly dataDir: string,
+    private readonly store: PhotoStore,
     private readonly now: () => Date,
     private readonly counters: SharedCounters,
   ) {}
 
   /** `sender` is "agent:<id>" or a device id; throws 507 or 429 when `bytes` may not be stored. */
   async admit(reply: FastifyReply, sender: string, bytes: number): Promise<void> {
-    // A file system that cannot say (statfs unsupported) does not stop the photos.
-    const free = await this.limits.freeBytes(this.dataDir).catch(() => Infinity);
+    // A store that cannot say (statfs unsupported) does not stop the photos.
+    const free = await this.store.freeBytes().catch(() => Infinity);
     if (free < this.limits.minFreeBytes) {
       reply.header('retry-after', DISK_FULL_RETRY_S);
       throw new HttpError(
@@ -156,21 +148,14 @@ export class PhotoGuard {
   }
 }
 
-/** Files older than this that no row names are a crash's leftovers, not an upload in flight. */
+/** Photos older than this that no row names are a crash's leftovers, not an upload in flight. */
 const ORPHAN_AGE_MS = 10 * 60_000;
 
-async function filesUnder(root: string, folder: string): Promise<string[]> {
-  const entries = await readdir(join(root, folder), { recursive: true, withFileTypes: true }).catch(() => []);
-  return entries
-    .filter((entry) => entry.isFile())
-    .map((entry) => relative(root, join(entry.parentPath, entry.name)));
-}
-
 /**
- * Removes the photo files that no report or answer holds: a crash between the file and its row
- * leaves one. Answers the paths removed.
+ * Removes the photos that no report or answer holds: a crash between the photo and its row
+ * leaves one. Answers the keys removed.
  */
-export async function removeOrphanPhotos(db: Db, dataDir: string, folders: string[]) {
+export async function removeOrphanPhotos(db: Db, store: PhotoStore) {
   const held = new Set(
     db
       .prepare(
@@ -181,15 +166,11 @@ export async function removeOrphanPhotos(db: Db, dataDir: string, folders: strin
       .all() as string[],
   );
   const removed: string[] = [];
-  for (const folder of folders) {
-    for (const path of await filesUnder(dataDir, folder)) {
-      if (held.has(path)) continue;
-      const { mtimeMs } = await stat(join(dataDir, path));
-      // The files' own clock, not the service's.
-      if (Date.now() - mtimeMs < ORPHAN_AGE_MS) continue;
-      await rm(join(dataDir, path), { force: true });
-      removed.push(path);
-    }
+  for await (const { key, modifiedMs } of store.list()) {
+    // The store's own clock, not the service's.
+    if (held.has(key) || Date.now() - modifiedMs < ORPHAN_AGE_MS) continue;
+    await store.remove(key);
+    removed.push(key);
   }
   return removed;
 }

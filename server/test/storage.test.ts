@@ -14,10 +14,12 @@ const register = (s: TestService, n: number) =>
   });
 
 describe('the database', () => {
-  it('keeps its write-ahead log to a few MB through 20,000 writes', async () => {
+  // Each commit adds at least a 4 KB page to the log: without checkpoints 5,000 of them leave it
+  // past 20 MB, with them it stays near the 4 MB limit.
+  it('keeps its write-ahead log to a few MB through 5,000 writes', async () => {
     service = await startService({ rateLimits: false });
-    for (let n = 0; n < 20_000; n++) expect((await register(service, n)).statusCode).toBe(200);
-    expect(service.db.prepare('SELECT count(*) FROM devices').pluck().get()).toBe(20_000);
+    for (let n = 0; n < 5_000; n++) expect((await register(service, n)).statusCode).toBe(200);
+    expect(service.db.prepare('SELECT count(*) FROM devices').pluck().get()).toBe(5_000);
     expect(statSync(`${service.dbFile}-wal`).size).toBeLessThan(6 * 1024 * 1024);
   }, 60_000);
 

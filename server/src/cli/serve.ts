@@ -8,6 +8,7 @@ import { pushServiceOrigin } from '../live/push-services';
 import { isCountryCode } from '../params';
 import { makeDataDir } from '../private-files';
 import { seed } from '../seed';
+import { LocalPhotoStore } from '../storage/local-photo-store';
 import { dbFileOf, dbOption, operatorPath, parseOptions, UsageError, type CliIo } from './io';
 import { uploadOptions, uploadSettingsOf } from './upload-options';
 
@@ -130,6 +131,8 @@ export async function serve(args: string[], { out, env }: CliIo): Promise<void> 
   const app = await buildApp({
     db,
     dataDir,
+    // Photos stay in the data folder: the only store there is yet.
+    photoStore: new LocalPhotoStore(dataDir),
     corsOrigins,
     privacyContact: values['privacy-contact'] ?? env.OMBRENA_PRIVACY_CONTACT,
     logger: accessLog(logLevel),

@@ -3,8 +3,7 @@ import type { Statement } from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db';
 
-/** Folder of the data folder that holds the reports' photos. */
-export const PHOTO_FOLDER = 'report-photos';
+export { REPORT_PHOTO_FOLDER as PHOTO_FOLDER } from '../storage/photo-store';
 
 export const SEVERITIES = ['low', 'medium', 'high', 'critical'] as const;
 export const SOURCES = ['mobile_online', 'mobile_offline'] as const;

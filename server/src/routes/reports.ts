@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { readFile, rm } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import { authenticate } from '../auth/sessions';
 import type { ServiceContext } from '../context';
 import { HttpError } from '../errors';
-import { PHOTO_TYPE, removeOrphanPhotos, storePhoto } from '../photos';
+import { removeOrphanPhotos, storePhoto } from '../photos';
 import {
   categoryExists,
   newStatusSecret,
@@ -17,7 +16,7 @@ import {
 import { reportStatusRoute } from '../reports/status';
 import { readUpload } from '../reports/upload';
 import { createReportWriter } from '../reports/writer';
-import { TASK_PHOTO_FOLDER } from './tasks';
+import { contentTypeOfKey } from '../storage/photo-store';
 
 const PHOTO_NAME = /^[0-9a-f-]{36}\.(jpg|png|webp)$/;
 export const PHOTOS_PATH = '/api/reports/photos';
@@ -30,15 +29,15 @@ export const photoUrlOf = (publicUrl: string | undefined, path: string) =>
   `${publicUrl ?? ''}${PHOTOS_PATH}/${basename(path)}`;
 
 export function reportRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { db, dataDir, now, limits, photos, publicUrl } = context;
+  const { db, photoStore, now, limits, photos, publicUrl } = context;
   const perDevice = limits.writesBySender('reports');
   const writer = createReportWriter(db);
   app.addHook('onClose', async () => writer.close());
   reportStatusRoute(app, context);
-  // A crash between a photo's file and its row leaves the file behind.
+  // A crash between a photo and its row leaves the photo behind.
   app.addHook('onReady', async () => {
     try {
-      const removed = await removeOrphanPhotos(db, dataDir, [PHOTO_FOLDER, TASK_PHOTO_FOLDER]);
+      const removed = await removeOrphanPhotos(db, photoStore);
       if (removed.length > 0) app.log.info({ removed: removed.length }, 'photo files of no row removed');
     } catch (error) {
       app.log.warn({ err: error }, 'photo files not swept');
@@ -77,32 +76,30 @@ export function reportRoutes(app: FastifyInstance, context: ServiceContext): voi
 
     const sender = agent ? `agent:${agent.id}` : report.deviceId;
     if (photo) await photos.admit(reply, sender, photo.length);
-    row.photoPath = photo ? await storePhoto(dataDir, PHOTO_FOLDER, photo) : null;
+    row.photoPath = photo ? await storePhoto(photoStore, PHOTO_FOLDER, photo) : null;
     let stored = false;
     let written: ReportRow;
     try {
       ({ stored, row: written } = await writer.insert(row));
     } finally {
       // A request that raced the same report and lost keeps no file.
-      if (!stored && row.photoPath) await rm(join(dataDir, row.photoPath), { force: true });
+      if (!stored && row.photoPath) await photoStore.remove(row.photoPath);
     }
     if (stored && photo) photos.add(sender, photo.length);
     return reply.code(stored ? 201 : 200).send(answerOf(written, secret));
   });
 
-  // Only names this service made and a report holds: the path cannot leave the photo folder.
+  // Only names this service made and a report holds: the key cannot leave the photo folder.
   app.get(`${PHOTOS_PATH}/:name`, async (request, reply) => {
     const { name } = request.params as { name: string };
-    const path = join(PHOTO_FOLDER, name);
-    if (!PHOTO_NAME.test(name) || !photoIsStored(db, path)) throw new HttpError(404, 'No such photo');
-    const bytes = await readFile(join(dataDir, path));
-    // Photos kept before they were encoded anew keep their first bytes' type.
+    const key = `${PHOTO_FOLDER}/${name}`;
+    if (!PHOTO_NAME.test(name) || !photoIsStored(db, key)) throw new HttpError(404, 'No such photo');
+    const bytes = await photoStore.get(key);
+    // A row whose photo is gone (restored from an older backup, say).
+    if (!bytes) throw new HttpError(404, 'No such photo');
     return reply
-      .type(contentTypeOf(name))
+      .type(contentTypeOfKey(key))
       .header('cache-control', 'private, max-age=31536000, immutable')
       .send(bytes);
   });
 }
-
-const TYPES: Record<string, string> = { jpg: PHOTO_TYPE.contentType, png: 'image/png', webp: 'image/webp' };
-const contentTypeOf = (name: string) => TYPES[name.split('.').pop()!] ?? 'application/octet-stream';

@@ -1,6 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import {
   ANSWER_STATUSES,
   hasAnswer,
@@ -16,14 +14,13 @@ import type { ServiceContext } from '../context';
 import { FieldCheck, HttpError, ValidationError } from '../errors';
 import { MAX_PHOTO_BYTES, PHOTO_TYPE, reencodePhoto, storePhoto, TASK_PHOTO_SIDE_PX } from '../photos';
 import { malformedMultipart } from '../reports/upload';
+import { TASK_PHOTO_FOLDER } from '../storage/photo-store';
 import { textProblem } from '../text';
 
 const MAX_PHOTOS = 5;
 const MAX_RESPONSE_CHARS = 5000;
 const FILES_FIELD = 'files[]';
 const ANSWER_ID = /^[A-Za-z0-9-]{8,64}$/;
-/** Folder of the data folder that holds the answers' photos, one folder per task. */
-export const TASK_PHOTO_FOLDER = 'tasks';
 
 interface RawAnswer {
   fields: Record<string, unknown>;
@@ -93,7 +90,7 @@ function answerIdOf({ answer_id: id }: Record<string, unknown>): string | null {
 }
 
 export function taskRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { db, now, dataDir, limits, photos } = context;
+  const { db, now, photoStore, limits, photos } = context;
   const perAgent = limits.writesBySender('task-responses');
 
   // Every agent sees only their own tasks; "mine=1" is what the app asks for.
@@ -127,11 +124,10 @@ export function taskRoutes(app: FastifyInstance, context: ServiceContext): void 
       if (bytes > 0) await photos.admit(reply, sender, bytes);
       const files: StoredFile[] = [];
       for (const photo of answer.photos) {
-        const path = await storePhoto(dataDir, join(TASK_PHOTO_FOLDER, String(task.id)), photo);
+        const path = await storePhoto(photoStore, `${TASK_PHOTO_FOLDER}/${task.id}`, photo);
         files.push({ path, content_type: PHOTO_TYPE.contentType, size: photo.length });
       }
-      const removeFiles = () =>
-        Promise.all(files.map(({ path }) => rm(join(dataDir, path), { force: true })));
+      const removeFiles = () => Promise.all(files.map(({ path }) => photoStore.remove(path)));
       let recorded: boolean;
       try {
         recorded = recordAnswer(
