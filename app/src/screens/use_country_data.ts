@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useServices } from '../root/app_context';
-import type { Answer, Resource } from '../services/api_service';
+import type { Answer } from '../services/api_service';
+import type { Resource } from '../services/api_resources';
 
 /** How a screen's fetch reads one resource: from the phone, or from the service. */
 export type Read = <R>(resource: Resource<R>) => Promise<Answer<R>>;

@@ -1,6 +1,5 @@
 import type { Platform } from '../platform/platform';
 import type { HttpRequest, HttpResponse, MultipartPart } from '../platform/ports';
-import { ApiService } from './api_service';
 import { isFinalRefusal, refusalOf, type Refusal } from './refusal';
 import { isObject, parseJson, type JsonObject, type JsonValue } from '../lib/records';
 import {
@@ -12,6 +11,7 @@ import {
   type Task,
 } from '../models/agent_records';
 import { Listeners } from '../lib/listeners';
+import { list, uri } from './api_resources';
 
 const TOKEN_KEY = 'ombrena_agent_token';
 const USER_KEY = 'ombrena_agent_user';
@@ -207,7 +207,7 @@ export class AgentSession {
     try {
       const response = await this.platform.http.send({
         method: 'GET',
-        url: ApiService._uri(path, query),
+        url: uri(path, query),
         headers: this.authHeaders,
         timeoutMs: TIMEOUT_MS,
       });
@@ -230,16 +230,16 @@ export class AgentSession {
   }
 
   async tasks(): Promise<Task[]> {
-    return ApiService._list(await this._get('/tasks', { mine: '1' })).map(decodeTask);
+    return list(await this._get('/tasks', { mine: '1' })).map(decodeTask);
   }
 
   async myReports(lang: string): Promise<AgentReport[]> {
-    return ApiService._list(await this._get('/agent/reports', { lang })).map(decodeAgentReport);
+    return list(await this._get('/agent/reports', { lang })).map(decodeAgentReport);
   }
 
   /** Answers a task: JSON without photos, else a multipart upload of the first five. */
   async respond({ id, taskId, status, response, photos }: TaskAnswer): Promise<RespondOutcome> {
-    const url = ApiService._uri(`/tasks/${taskId}/respond`);
+    const url = uri(`/tasks/${taskId}/respond`);
     let request: HttpRequest;
     if (photos.length > 0) {
       const parts: MultipartPart[] = [
@@ -297,7 +297,7 @@ export class AgentSession {
     try {
       await this.platform.http.send({
         method: 'POST',
-        url: ApiService._uri('/auth/logout'),
+        url: uri('/auth/logout'),
         headers: this.authHeaders,
         timeoutMs: TIMEOUT_MS,
       });
@@ -326,7 +326,7 @@ export class AgentSession {
   private postJson(path: string, body: JsonObject): Promise<HttpResponse> {
     return this.platform.http.send({
       method: 'POST',
-      url: ApiService._uri(path),
+      url: uri(path),
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       body: JSON.stringify(body),
       timeoutMs: TIMEOUT_MS,

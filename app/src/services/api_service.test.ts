@@ -3,10 +3,12 @@ import { AppConfig } from '../config';
 import { createMemoryPlatform } from '../platform/memory';
 import { HttpSocketError } from '../platform/ports';
 import { AlertWatcher } from './alert_watcher';
-import { ApiService, resources } from './api_service';
+import { resources } from './api_resources';
+import { ApiService } from './api_service';
 import { DeviceFeedback } from './device_feedback';
 import { GeoContext } from './geo_context';
 import type { JsonObject, JsonValue } from '../lib/records';
+import { list, uri } from './api_resources';
 
 const base = AppConfig.apiBaseUrl;
 
@@ -105,7 +107,7 @@ describe('a poll answered 304', () => {
   });
 });
 
-describe('ApiService._list', () => {
+describe('list', () => {
   it.each<[JsonValue, JsonObject[]]>([
     [{ data: [{ a: 1 }, 5, null, 'x', [1], { b: 2 }] }, [{ a: 1 }, { b: 2 }]],
     [[{ a: 1 }], []],
@@ -114,17 +116,17 @@ describe('ApiService._list', () => {
     [null, []],
     ['data', []],
   ])('%j → %j', (json, expected) => {
-    expect(ApiService._list(json)).toEqual(expected);
+    expect(list(json)).toEqual(expected);
   });
 });
 
-describe('ApiService._uri', () => {
+describe('uri', () => {
   it('appends the path unchanged and encodes the query in order', () => {
-    expect(ApiService._uri('/alerts', { lang: 'zh', country: 'CO', status: 'active' })).toBe(
+    expect(uri('/alerts', { lang: 'zh', country: 'CO', status: 'active' })).toBe(
       `${base}/alerts?lang=zh&country=CO&status=active`,
     );
-    expect(ApiService._uri('/x', { q: 'a b&c=d/é' })).toBe(`${base}/x?q=a%20b%26c%3Dd%2F%C3%A9`);
-    expect(ApiService._uri('/categories')).toBe(`${base}/categories`);
+    expect(uri('/x', { q: 'a b&c=d/é' })).toBe(`${base}/x?q=a%20b%26c%3Dd%2F%C3%A9`);
+    expect(uri('/categories')).toBe(`${base}/categories`);
   });
 });
 

@@ -2,11 +2,11 @@
 // the app's push subscription. Loaded once the shell starts: the first screen does without it.
 import type { Platform } from '../platform/platform';
 import type { AlertStreamConnection } from '../platform/ports_alert_stream';
-import { ApiService } from './api_service';
 import { coalesced } from './coalesced';
 import type { LiveAlertsServices, LiveSnapshot } from './live_alerts';
 import { isObject, parseJson } from '../lib/records';
 import { doublingWait } from '../lib/backoff';
+import { uri } from './api_resources';
 
 const FIRST_RETRY_MS = 2_000;
 const MAX_RETRY_MS = 60_000;
@@ -121,7 +121,7 @@ export class LiveDelivery {
     const current = () => id === this.connectionId && this.running;
     const query: Record<string, string> =
       this.device === null ? { country } : { country, device: this.device };
-    this.connection = alertStream.open(ApiService._uri('/alerts/stream', query), {
+    this.connection = alertStream.open(uri('/alerts/stream', query), {
       onOpen: () => {
         if (!current()) return;
         const reconnected = this.failures > 0;
@@ -177,7 +177,7 @@ export class LiveDelivery {
       if (body !== this.registered) {
         const response = await http.send({
           method: 'POST',
-          url: ApiService._uri('/push/subscriptions'),
+          url: uri('/push/subscriptions'),
           headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
           body,
           timeoutMs: TIMEOUT_MS,
@@ -197,7 +197,7 @@ export class LiveDelivery {
   private async fetchServerKey(): Promise<string> {
     const response = await this.platform.http.send({
       method: 'GET',
-      url: ApiService._uri('/push/key'),
+      url: uri('/push/key'),
       headers: { Accept: 'application/json' },
       timeoutMs: TIMEOUT_MS,
     });

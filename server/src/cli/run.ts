@@ -28,6 +28,8 @@ const COMMANDS: Record<string, () => Promise<Command>> = {
   'list-tasks': async () => (await import('./list-tasks')).listTasks,
   'list-reports': async () => (await import('./list-reports')).listReportsCommand,
   'send-test': async () => (await import('./send-test')).sendTest,
+  export: async () => (await import('./export')).exportCommand,
+  import: async () => (await import('./import')).importCommand,
 };
 
 export const HELP = `Ombrena Climate reference service
@@ -184,6 +186,22 @@ Commands:
       --device <id>             the phone's device id, mob-… (required)
       --wait-s <s>              how long to wait for push's outcome; default 10
       --db <file>
+
+  export          Write every table's rows as a portable dump (NDJSON), read in one transaction while
+                  the service runs. It holds password hashes, sealed TOTP secrets and device secrets'
+                  hashes: keep it as private as the database
+      --out <file>              write it there, readable by you only (replaced whole at the end);
+                                default standard output
+      --db <file>
+
+  import          Load a dump into a new database, before the service's first start on it; refused
+                  when the database holds data or is of another schema version (a dump goes into
+                  the release that made it). All or nothing; prints the rows per table
+      --in <file>               default standard input
+      --json, --db <file>
+                  Neither copies the files beside the database: carry over the data folder (its
+                  photos and vapid-keys.json) and <db>.totp-key, renamed <new db>.totp-key, without
+                  which no agent's second factor opens
 
 Commands that change something print the new record; with --json only that, as one JSON object.
 

@@ -1,7 +1,7 @@
 // The home screen's short way to the check: small, as it is part of the first screen.
 import { useEffect, useState } from 'react';
 import { useObservable, useServices } from '../../root/app_context';
-import { resources } from '../../services/api_service';
+import { resources } from '../../services/api_resources';
 import type { LiveSnapshot } from '../../services/live_alerts';
 
 /** Past this the app has been blind for a day. */

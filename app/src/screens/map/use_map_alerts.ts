@@ -1,7 +1,7 @@
 import { useCallback, useEffect } from 'react';
 import type { LanguageCode } from '../../l10n/app_translations';
 import { useServices } from '../../root/app_context';
-import { resources } from '../../services/api_service';
+import { resources } from '../../services/api_resources';
 import type { Alert } from '../../models/alert';
 import { useCountryData, type Read } from '../use_country_data';
 

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import type { LanguageCode } from '../../l10n/app_translations';
-import { resources } from '../../services/api_service';
+import { resources } from '../../services/api_resources';
 import type { Contact, Guide } from '../../models/public_records';
 import { useCountryData, type Read } from '../use_country_data';
 
