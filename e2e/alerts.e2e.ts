@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { afterAlertCheck } from './harness/alert_check';
 import { openApp, screenshot } from './harness/app';
 import { expect, test, type ServiceControl } from './harness/fixtures';
 import {
@@ -60,8 +61,7 @@ test('every active alert is notified once; a new emergency rings full screen onc
 
   // The next check finds nothing new: no notification comes back and the alarm stays closed.
   await forgetNotifications(page);
-  await returnToForeground(page);
-  await page.waitForTimeout(1_500);
+  await afterAlertCheck(page, () => returnToForeground(page));
   expect(await tags(page)).toEqual([]);
   await expect(alarm).toHaveCount(0);
 });

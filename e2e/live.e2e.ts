@@ -1,6 +1,7 @@
 // Alerts the service announces itself. The build polls once a day, so what arrives here came by the
 // alert stream of the open app, or by a push message to its worker.
 import type { Page } from '@playwright/test';
+import { afterAlertCheck, backOnline } from './harness/alert_check';
 import { openApp } from './harness/app';
 import { expect, test, type NewAlert } from './harness/fixtures';
 import {
@@ -35,14 +36,16 @@ async function openAfterFirstCheck(page: Page, activeIds: number[]): Promise<voi
 
 test('an emergency published while the app is open arrives by the stream', async ({ page, service }) => {
   const active = await service.activeAlerts('CO');
+  await page.clock.install();
   const stream = page.waitForResponse((response) => response.url().includes('/api/alerts/stream?'));
   await openAfterFirstCheck(
     page,
     active.map((a) => a.id),
   );
   expect((await stream).status()).toBe(200);
-  // The second start-up check runs 3 s after the start; the alert must come after it.
-  await page.waitForTimeout(4_000);
+  // The second start-up check runs 3 s after the start; the alert must come after it is over.
+  await page.clock.runFor(3_000);
+  await afterAlertCheck(page, () => backOnline(page));
 
   const title = 'Deslizamiento en la vía a La Calera';
   const id = service.publishAlert(landslide(title));

@@ -44,6 +44,7 @@ test('a first start shows the onboarding in Spanish; the languages change text a
 });
 
 test('Back walks the tabs visited, then asks for a second press before leaving', async ({ page }) => {
+  await page.clock.install();
   await openApp(page);
   await tabBar(page).getByText('Mapa').click();
   await tabBar(page).getByText('Reportar').click();
@@ -58,7 +59,7 @@ test('Back walks the tabs visited, then asks for a second press before leaving',
   await page.goBack();
   await expect(snack).toBeVisible();
   // After 2 seconds the first press has expired: Back asks again instead of leaving.
-  await page.waitForTimeout(2_200);
+  await page.clock.runFor(2_200);
   await expect(snack).toHaveCount(0);
   await page.goBack();
   await expect(snack).toBeVisible();

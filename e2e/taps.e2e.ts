@@ -1,4 +1,5 @@
 import type { BrowserContext } from '@playwright/test';
+import { afterAlertCheck, backOnline } from './harness/alert_check';
 import { openApp } from './harness/app';
 import { expect, test } from './harness/fixtures';
 import { recordNotifications, shownNotifications } from './harness/notifications';
@@ -54,6 +55,7 @@ test.describe('links and taps in Dakar', () => {
   for (const { what, link } of links) {
     test(`${what} opens no alarm`, async ({ page, service }) => {
       const emergency = (await service.activeAlerts('SN')).find((a) => a.severity === 'emergency');
+      await page.clock.install();
       await recordNotifications(page);
       await openApp(page);
       // The installed app: its worker is active and its first check has posted.
@@ -61,8 +63,10 @@ test.describe('links and taps in Dakar', () => {
 
       await page.goto(link(emergency!.id));
       await expect(page.getByTestId('alert-card').first()).toBeVisible();
-      // Nothing shows that a launch found nothing: give it the start's delay and the worker's answer.
-      await page.waitForTimeout(2_000);
+      // Nothing shows that a launch found nothing: let the page's clock pass the launch's short delay
+      // (the worker answers a claim at once), and an alert check run to its end.
+      await page.clock.runFor(1_000);
+      await afterAlertCheck(page, () => backOnline(page));
       await expect(page.getByRole('alertdialog')).toHaveCount(0);
       await expect(page.getByText('EVACUATE')).toHaveCount(0);
     });

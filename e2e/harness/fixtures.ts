@@ -1,7 +1,9 @@
-// The fixtures every journey uses: the app's address, local map tiles, and control of the service.
+// The fixtures every journey uses: the file's own service data, the app's address, local map tiles,
+// and control of the service.
 import { test as base } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { root, startService, stopProcess } from '../../scripts/stack.ts';
+import { freshDataFor, waitUntilDown } from './fresh_data.ts';
 import { readStack, writeStack } from './stack_file.ts';
 
 // A plain grey 1×1 PNG stands in for every map tile.
@@ -46,7 +48,15 @@ export interface AlertRecord {
   severity: string;
 }
 
-export const test = base.extend<{ service: ServiceControl }>({
+export const test = base.extend<{ service: ServiceControl; freshData: void }>({
+  // Before anything reaches the service; the journeys of one file may build on each other.
+  freshData: [
+    async ({}, use, testInfo) => {
+      await freshDataFor(`${testInfo.file}#${testInfo.repeatEachIndex}`);
+      await use();
+    },
+    { auto: true },
+  ],
   baseURL: async ({}, use) => {
     await use(`http://127.0.0.1:${readStack().appPort}/`);
   },
@@ -111,17 +121,5 @@ export const test = base.extend<{ service: ServiceControl }>({
     if (stopped) await control.start();
   },
 });
-
-async function waitUntilDown(url: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    try {
-      await fetch(url);
-    } catch {
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`${url} still answers`);
-}
 
 export { expect } from '@playwright/test';

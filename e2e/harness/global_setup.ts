@@ -1,14 +1,17 @@
-// Starts the reference service on a fresh temp database, and the app's preview build pointed at it.
+// Seeds the data every journey file starts from, starts the reference service on a copy of it, and the
+// app's preview build pointed at it.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, freePort, startPreview, startService, stopProcess } from '../../scripts/stack.ts';
+import { copySeeded, seed } from './fresh_data.ts';
 import { readStack, runDir, writeStack } from './stack_file.ts';
 
 export default async function globalSetup(): Promise<() => void> {
   mkdirSync(runDir, { recursive: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'ombrena-e2e-'));
-  const db = join(dataDir, 'ombrena.db');
+  const seeded = seed(dataDir);
+  const db = copySeeded(seeded);
   const apiPort = await freePort();
   // Neither port is taken yet: the system may hand out the same one twice.
   let appPort = apiPort;
@@ -30,7 +33,15 @@ export default async function globalSetup(): Promise<() => void> {
     true,
   );
   const preview = await startPreview(outDir, appPort, true);
-  writeStack({ apiPort, appPort, db, servicePid: service.pid!, previewPid: preview.pid! });
+  writeStack({
+    apiPort,
+    appPort,
+    db,
+    seeded,
+    dataFor: null,
+    servicePid: service.pid!,
+    previewPid: preview.pid!,
+  });
 
   return () => {
     const { servicePid, previewPid } = readStack();

@@ -6,6 +6,10 @@ export interface StackInfo {
   apiPort: number;
   appPort: number;
   db: string;
+  /** The seeded data every journey file starts from, never opened by a service. */
+  seeded: string;
+  /** The journey file (and repeat) the running service's data belongs to; null while untouched. */
+  dataFor: string | null;
   servicePid: number;
   previewPid: number;
 }

@@ -24,6 +24,14 @@ const open = async (...args: Parameters<typeof openStream>) => {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+function withinMs<T>(ms: number, promise: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(what)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 describe('GET /api/alerts/stream', () => {
   it("sends an event for an alert the CLI publishes in the stream's country, past the time-outs", async () => {
     // Both time-outs far shorter than the wait below: the stream must outlive them.
@@ -118,10 +126,16 @@ describe('GET /api/alerts/stream', () => {
 
   it('ends every open stream when the service closes', async () => {
     service = await startLiveService();
-    const open1 = await open(service.port, 'CO');
-    const open2 = await open(service.port, 'PE');
+    const pair = [await open(service.port, 'CO'), await open(service.port, 'PE')];
+    // A refused stream has ended already: only live ones show that closing ends them.
+    expect(pair.map((stream) => stream.response.status)).toEqual([200, 200]);
+    for (const stream of pair) await stream.read((events) => events.length > 0);
     const closing = service.close();
     service = undefined;
-    await Promise.all([open1.ended, open2.ended, closing]);
+    await withinMs(
+      2_000,
+      Promise.all([...pair.map((stream) => stream.ended), closing]),
+      'streams still open after the service closed',
+    );
   });
 });
