@@ -33,10 +33,10 @@ export function initialJavaScript(bundle: Record<string, { type: string }>): {
 
 /**
  * What a first start may download before it can draw, in KiB of gzip: a first start over a slow
- * link (400 kbps) must still be warned within seconds. About 150 today; lower it when the app gets
+ * link (400 kbps) must still be warned within seconds. About 153 today; lower it when the app gets
  * lighter, and look for what grew before raising it.
  */
-export const INITIAL_JS_BUDGET_KIB = 155;
+export const INITIAL_JS_BUDGET_KIB = 154;
 
 /** The size line the build prints, and whether it is within `budgetKiB`. */
 export function initialJsVerdict(
