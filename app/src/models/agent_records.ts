@@ -1,7 +1,7 @@
 // The records of the agents' space: the signed-in agent, the missions and the reports they sent.
 import * as v from 'valibot';
 import { isObject, type JsonObject } from '../lib/records';
-import { dateText, field, intField, optionalText, textField, textList } from './fields';
+import { dateText, field, intField, optionalText, textField, textList, textOrNull } from './fields';
 
 const AgentUserSchema = v.object({
   id: intField,
@@ -29,7 +29,7 @@ const TaskSchema = v.object({
   created_by: textField,
   report_id: textField,
   /** Null when the task names no place. */
-  place: field((value) => (typeof value === 'string' ? value : null)),
+  place: textOrNull,
   due_at: dateText,
   overdue: field((value) => value === true),
 });

@@ -25,8 +25,11 @@ export const numberField = field(num);
 /** An integer (a fraction dropped), else null. */
 export const intField = field(int);
 
+/** A text as sent; null for any other value. */
+export const textOrNull = field((value) => (typeof value === 'string' ? value : null));
+
 /** A date as the service wrote it; null when it is not a text. */
-export const dateText = field((value) => (typeof value === 'string' ? value : null));
+export const dateText = textOrNull;
 
 /** The members' text forms when the field is a list; none otherwise. */
 export const textList = field((value) => (Array.isArray(value) ? value.map(text) : []));

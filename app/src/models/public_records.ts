@@ -85,19 +85,12 @@ const CategorySchema = v.object({
 });
 export type Category = v.InferOutput<typeof CategorySchema>;
 
-/** A number of a country's profile; either may be missing. */
-export interface EmergencyNumber {
-  kind: string | null;
-  number: string | null;
-}
+/** A number of a country's profile; either may be missing, and an entry that is no object has neither. */
+const EmergencyNumberSchema = v.object({ kind: optionalText, number: optionalText });
+export type EmergencyNumber = v.InferOutput<typeof EmergencyNumberSchema>;
 
 const numberOf = (value: JsonValue): EmergencyNumber =>
-  isObject(value)
-    ? {
-        kind: value.kind === undefined || value.kind === null ? null : text(value.kind),
-        number: value.number === undefined || value.number === null ? null : text(value.number),
-      }
-    : { kind: null, number: null };
+  v.parse(EmergencyNumberSchema, isObject(value) ? value : {});
 
 const CountryProfileSchema = v.object({
   code: textField,
