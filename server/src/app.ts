@@ -36,6 +36,7 @@ import { DEFAULT_PHOTO_LIMITS, PhotoGuard, type PhotoLimits } from './photos';
 import { installSecurityHeaders } from './security';
 import { LocalPhotoStore } from './storage/local-photo-store';
 import type { PhotoStore } from './storage/photo-store';
+import { sqliteStore, type Store } from './store/store';
 
 /** The Android app's WebView serves the app from this origin. */
 const ANDROID_APP_ORIGIN = 'https://localhost';
@@ -51,6 +52,8 @@ const DEFAULT_TIMEOUTS: Timeouts = { idleMs: 30_000, requestMs: 120_000 };
 
 export interface AppOptions {
   db: Db;
+  /** The store on `db` (one is made on it unless given). */
+  store?: Store;
   dataDir: string;
   /** Origins allowed by CORS besides the Android app's own, e.g. where the web app is served. */
   corsOrigins?: string[];
@@ -128,7 +131,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { db, dataDir } = options;
   const photoLimits = { ...DEFAULT_PHOTO_LIMITS, ...options.photoLimits };
   const photoStore = options.photoStore ?? new LocalPhotoStore(dataDir, photoLimits.freeBytes);
+  const store = options.store ?? sqliteStore(db);
+  if (!options.store) app.addHook('onClose', async () => store.close());
   const context: ServiceContext = {
+    store,
     db,
     now,
     dataDir,

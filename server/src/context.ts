@@ -4,9 +4,13 @@ import type { Limits } from './limits';
 import type { Live } from './live/live';
 import type { PhotoGuard } from './photos';
 import type { PhotoStore } from './storage/photo-store';
+import type { Store } from './store/store';
 
 /** What the routes share: the database, the clock, the settings and the service's own state. */
 export interface ServiceContext {
+  /** The data, through the query builder. */
+  store: Store;
+  /** The same SQLite connection, for the code still written against it directly. */
   db: Db;
   now: () => Date;
   /** Folder for files kept beside the database (push keys); photos go through `photoStore`. */

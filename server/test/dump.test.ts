@@ -12,11 +12,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordAnswer } from '../src/agents/tasks';
 import { insertAlert, type NewAlert } from '../src/alerts';
-import { buildApp } from '../src/app';
 import { keyFileOf } from '../src/auth/totp-vault';
 import { openDb, type Db } from '../src/db';
 import { addAgent, addTask, getAs, signIn, type FixtureAgent } from './agent-fixtures';
-import { cli, SEEDED_AT, startService, type Json, type TestService } from './helpers';
+import { cli, SEEDED_AT, serviceOn, startService, type Json, type TestService } from './helpers';
 
 const alert = (title: string): NewAlert => ({
   countryCode: 'CO',
@@ -180,25 +179,8 @@ describe('import', () => {
 
   it('serves the same lists, and the second factor opens with the key carried over', async () => {
     copyFileSync(keyFileOf(source.dbFile), keyFileOf(copy));
-    const db = openDb(copy);
-    let now = new Date(SEEDED_AT.getTime() + 60_000);
-    const app = await buildApp({ db, dataDir: dir, now: () => now });
-    const service: TestService = {
-      app,
-      db,
-      dbFile: copy,
-      setNow: (date) => {
-        now = date;
-      },
-      get: async (url) => {
-        const response = await app.inject({ method: 'GET', url });
-        return { status: response.statusCode, body: response.json() };
-      },
-      close: async () => {
-        await app.close();
-        db.close();
-      },
-    };
+    const now = new Date(SEEDED_AT.getTime() + 60_000);
+    const service = await serviceOn(openDb(copy), copy, dir, { now: () => now });
     try {
       for (const url of [
         '/api/alerts?lang=es&country=CO',

@@ -6,6 +6,7 @@ import { buildApp, type AppOptions } from '../src/app';
 import { runCli } from '../src/cli/run';
 import { openDb, type Db } from '../src/db';
 import { seed } from '../src/seed';
+import { sqliteStore, type Store } from '../src/store/store';
 
 export const SEEDED_AT = new Date('2025-03-10T12:00:00.000Z');
 export const HOUR_MS = 3_600_000;
@@ -18,6 +19,7 @@ export type Json = any;
 export interface TestService {
   app: FastifyInstance;
   db: Db;
+  store: Store;
   dbFile: string;
   /** Moves the service's clock. */
   setNow(date: Date): void;
@@ -30,12 +32,25 @@ export async function startService(options: Partial<AppOptions> = {}): Promise<T
   const dir = mkdtempSync(join(tmpdir(), 'ombrena-server-'));
   const dbFile = join(dir, 'ombrena.db');
   const db = openDb(dbFile);
-  seed(db, SEEDED_AT);
+  await seed(db, SEEDED_AT);
+  return serviceOn(db, dbFile, dir, options, () => rmSync(dir, { recursive: true, force: true }));
+}
+
+/** A service on an open database, its clock at the seed's time; `cleanUp` runs once it is closed. */
+export async function serviceOn(
+  db: Db,
+  dbFile: string,
+  dataDir: string,
+  options: Partial<AppOptions> = {},
+  cleanUp = () => {},
+): Promise<TestService> {
+  const store = sqliteStore(db);
   let now = SEEDED_AT;
-  const app = await buildApp({ db, dataDir: dir, now: () => now, ...options });
+  const app = await buildApp({ db, store, dataDir, now: () => now, ...options });
   return {
     app,
     db,
+    store,
     dbFile,
     setNow: (date) => {
       now = date;
@@ -46,8 +61,9 @@ export async function startService(options: Partial<AppOptions> = {}): Promise<T
     },
     close: async () => {
       await app.close();
+      await store.close();
       db.close();
-      rmSync(dir, { recursive: true, force: true });
+      cleanUp();
     },
   };
 }
