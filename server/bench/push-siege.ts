@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { insertAlert } from '../src/alerts';
 import { buildApp } from '../src/app';
-import { openDb } from '../src/db';
+import { openStore } from '../src/store/open';
+import { transact } from '../src/store/store';
 import { DEFAULT_LIVE } from '../src/live/live';
 import { pushSubscriptions } from '../src/live/push';
 import { seed } from '../src/seed';
@@ -56,22 +57,23 @@ export async function pushSiege(): Promise<SiegeResult> {
 
   const dir = mkdtempSync(join(tmpdir(), 'ombrena-siege-'));
   const dbFile = join(dir, 'ombrena.db');
-  const db = openDb(dbFile);
-  seed(db);
+  const store = openStore(dbFile);
+  await seed(store.db);
   const service = await buildApp({
-    db,
+    db: store.sqlite!,
+    store,
     dataDir: dir,
     rateLimits: false,
     live: { checkMs: CHECK_MS, pushServices: [origin(hole), origin(healthy)] },
   });
-  const subscriptions = pushSubscriptions(db);
   const now = new Date();
   const { keys } = pushBrowser();
   // The black hole's subscribers first: a fan-out in their order would reach the healthy one last.
-  db.transaction(() => {
+  await transact(store.db, async (trx) => {
+    const subscriptions = pushSubscriptions(trx);
     for (let n = 0; n <= HOLE_SUBSCRIBERS; n++) {
       const healthyOne = n === HOLE_SUBSCRIBERS;
-      subscriptions.save(
+      await subscriptions.save(
         {
           device_id: `mob-${n.toString(16).padStart(32, '0')}`,
           country_code: 'CO',
@@ -84,18 +86,18 @@ export async function pushSiege(): Promise<SiegeResult> {
         now,
       );
     }
-  })();
+  });
   await service.ready();
 
   // Published as the CLI does: from a connection of its own.
-  const operator = openDb(dbFile);
+  const operator = openStore(dbFile);
   const latencies: number[] = [];
   try {
     for (let i = 0; i < ALERTS; i++) {
       const before = arrivals.length;
       const received = new Promise<void>((resolve) => (arrived = resolve));
       const published = Date.now();
-      insertAlert(operator, {
+      await insertAlert(operator.db, {
         countryCode: 'CO',
         severity: 'warning',
         title: { es: `Asedio ${i}` },
@@ -111,9 +113,9 @@ export async function pushSiege(): Promise<SiegeResult> {
       if (i < ALERTS - 1) await new Promise((resolve) => setTimeout(resolve, GAP_MS));
     }
   } finally {
-    operator.close();
+    await operator.close();
     await service.close();
-    db.close();
+    await store.close();
     for (const socket of held) socket.destroy();
     await Promise.all([
       new Promise((resolve) => hole.close(resolve)),

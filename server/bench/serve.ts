@@ -1,32 +1,32 @@
-// The benchmark's target, in its own process: the seeded service with its limits off (so that the
-// write run measures storage, not refusals) and, beside it, a bare Fastify server with a twin of
-// each read: the same path answering the very bytes the service answers to the same headers.
-// Takes the reads as one JSON argument ({ paths, headers }); prints one JSON line with the two
-// addresses and the database file, then serves until stopped.
+// One instance of the benchmark's target, in its own process: the service with its limits off (so
+// that the write run measures storage, not refusals) on the store at `target` (a SQLite file or a
+// postgres:// address) and, beside it, a bare Fastify server with a twin of each read: the same
+// path answering the very bytes the service answers to the same headers. Takes one JSON argument
+// ({ target, dataDir, seed, paths, headers }); the first instance of a setup seeds, the others
+// start on its data. Sends the two addresses over IPC (or prints them as one JSON line when started
+// without it), then serves until stopped.
 import Fastify, { type FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { buildApp } from '../src/app';
-import { openDb } from '../src/db';
 import { seed } from '../src/seed';
+import { openDatabase } from '../src/store/open';
 
-const { paths, headers } = JSON.parse(process.argv[2]) as {
+const options = JSON.parse(process.argv[2]) as {
+  target: string;
+  dataDir: string;
+  seed?: boolean;
   paths: string[];
   headers: Record<string, string>;
 };
 
-const dir = mkdtempSync(join(tmpdir(), 'ombrena-bench-'));
-const dbFile = join(dir, 'ombrena.db');
-const db = openDb(dbFile);
-seed(db);
-const service = await buildApp({ db, dataDir: dir, rateLimits: false });
+const store = await openDatabase(options.target);
+if (options.seed) await seed(store.db);
+const service = await buildApp({ db: store.sqlite!, store, dataDir: options.dataDir, rateLimits: false });
 
 // What makes up the answer itself; the service's other headers (CORS, security) are its own cost.
 const ANSWER_HEADERS = ['content-type', 'content-encoding', 'etag', 'cache-control', 'vary'];
 const bare = Fastify();
-for (const path of paths) {
-  const answer = await service.inject({ method: 'GET', url: path, headers });
+for (const path of options.paths) {
+  const answer = await service.inject({ method: 'GET', url: path, headers: options.headers });
   if (answer.statusCode !== 200) throw new Error(`${path}: ${answer.statusCode}`);
   const kept = Object.fromEntries(
     ANSWER_HEADERS.flatMap((name) =>
@@ -44,11 +44,14 @@ for (const path of paths) {
 }
 
 const url = async (app: FastifyInstance) => app.listen({ host: '127.0.0.1', port: 0 });
-console.log(JSON.stringify({ service: await url(service), bare: await url(bare), dbFile }));
+const addresses = { service: await url(service), bare: await url(bare) };
+if (process.send) process.send(addresses);
+else console.log(JSON.stringify(addresses));
 
+// Gone with the run that started it, however that run ended.
+process.once('disconnect', () => process.exit(0));
 process.once('SIGTERM', async () => {
   await Promise.all([service.close(), bare.close()]);
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+  await store.close();
   process.exit(0);
 });

@@ -11,6 +11,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { insertAlert } from '../src/alerts';
+import { sqliteStore } from '../src/store/store';
 
 interface Memory {
   rss: number;
@@ -19,14 +20,15 @@ interface Memory {
 
 async function service(): Promise<void> {
   const { buildApp } = await import('../src/app');
-  const { openDb } = await import('../src/db');
+  const { openStore } = await import('../src/store/open');
   const { seed } = await import('../src/seed');
   const dir = mkdtempSync(join(tmpdir(), 'ombrena-streams-'));
   const dbFile = join(dir, 'ombrena.db');
-  const db = openDb(dbFile);
-  seed(db);
+  const store = openStore(dbFile);
+  await seed(store.db);
   const app = await buildApp({
-    db,
+    db: store.sqlite!,
+    store,
     dataDir: dir,
     live: { streams: { perAddress: Infinity, total: Infinity } },
   });
@@ -40,7 +42,7 @@ async function service(): Promise<void> {
   process.on('message', () => process.send!({ memory: memory() }));
   process.once('disconnect', async () => {
     await app.close();
-    db.close();
+    await store.close();
     rmSync(dir, { recursive: true, force: true });
   });
 }
@@ -76,7 +78,7 @@ async function measure(count: number): Promise<void> {
 
   const cli = new Database(dbFile);
   const publishedAt = performance.now();
-  insertAlert(cli, {
+  await insertAlert(sqliteStore(cli).db, {
     countryCode: 'CO',
     severity: 'warning',
     title: { es: 'Prueba' },

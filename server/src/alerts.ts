@@ -1,8 +1,10 @@
 // Official alerts: how they are stored, how their life goes on (created, updated, ended) and how
 // they are answered.
-import type { Db } from './db';
+import type { ExpressionBuilder } from 'kysely';
 import { zoneCentre, type ZoneGeometry } from './geojson';
 import { pickJson, type Lang, type Texts } from './i18n';
+import type { DB } from './store/schema';
+import { readTogether, transact, type Queryable } from './store/store';
 
 export const ALERT_SEVERITIES = ['emergency', 'warning', 'watch', 'advisory', 'critical'] as const;
 export type AlertSeverity = (typeof ALERT_SEVERITIES)[number];
@@ -73,8 +75,13 @@ export interface AlertRow {
   created_at: string;
 }
 
-/** The SQL of an alert in force at `@at`: not ended by a message and not expired. */
-export const ACTIVE_AT = `status = 'active' AND ended_at IS NULL AND (expires_at IS NULL OR expires_at > @at)`;
+/** An alert in force at `at`: not ended by a message and not expired. */
+const inForce = (eb: ExpressionBuilder<DB, 'alerts'>, at: string) =>
+  eb.and([
+    eb('status', '=', 'active'),
+    eb('ended_at', 'is', null),
+    eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', at)]),
+  ]);
 
 function zoneColumns(zone: AlertZone) {
   const point =
@@ -108,20 +115,13 @@ function contentColumns(content: AlertContent) {
   };
 }
 
-export function insertAlert(db: Db, alert: NewAlert): number {
+export function insertAlert(q: Queryable, alert: NewAlert): Promise<number> {
   const cancelled = alert.status === 'cancelled';
   const endedAt = cancelled ? (alert.endedAt ?? alert.publishedAt) : null;
-  const insert = db.transaction(() => {
-    const result = db
-      .prepare(
-        `INSERT INTO alerts (country_code, severity, status, title, message, territory, instruction, web,
-           issued_by, latitude, longitude, radius_km, target_geometry, onset_at, published_at, expires_at,
-           ended_at, end_reason, origin, cap_feed, created_at)
-         VALUES (@country_code, @severity, @status, @title, @message, @territory, @instruction, @web,
-           @issued_by, @latitude, @longitude, @radius_km, @target_geometry, @onset_at, @published_at,
-           @expires_at, @ended_at, @end_reason, @origin, @cap_feed, @published_at)`,
-      )
-      .run({
+  return transact(q, async (trx) => {
+    const { id } = await trx
+      .insertInto('alerts')
+      .values({
         ...contentColumns(alert),
         country_code: alert.countryCode,
         status: cancelled ? 'cancelled' : 'active',
@@ -130,58 +130,70 @@ export function insertAlert(db: Db, alert: NewAlert): number {
         end_reason: cancelled ? 'cancelled' : null,
         origin: alert.origin ?? 'local',
         cap_feed: alert.capFeed ?? null,
-      });
-    const id = Number(result.lastInsertRowid);
+        created_at: alert.publishedAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     if (alert.origin !== 'cap') {
-      recordLocalMessage(db, id, 'Alert', alert.publishedAt);
-      if (endedAt) recordLocalMessage(db, id, 'Cancel', endedAt);
+      await recordLocalMessage(trx, id, 'Alert', alert.publishedAt);
+      if (endedAt) await recordLocalMessage(trx, id, 'Cancel', endedAt);
     }
     return id;
   });
-  return insert();
 }
 
 /**
  * Replaces what the alert says: same id, version + 1, published anew at `at` so that phones
  * notice it. An alert made here gets an Update message referencing its previous one.
  */
-export function updateAlert(db: Db, id: number, content: AlertContent, at: string, capFeed?: string | null) {
-  db.transaction(() => {
-    db.prepare(
-      `UPDATE alerts SET severity = @severity, title = @title, message = @message, territory = @territory,
-         instruction = @instruction, web = @web, issued_by = @issued_by, latitude = @latitude,
-         longitude = @longitude, radius_km = @radius_km, target_geometry = @target_geometry,
-         onset_at = @onset_at, expires_at = @expires_at, published_at = @at, updated_at = @at,
-         cap_feed = coalesce(@cap_feed, cap_feed), version = version + 1
-       WHERE id = @id`,
-    ).run({ ...contentColumns(content), id, at, cap_feed: capFeed ?? null });
-    if (originOf(db, id) === 'local') recordLocalMessage(db, id, 'Update', at);
-  })();
+export function updateAlert(
+  q: Queryable,
+  id: number,
+  content: AlertContent,
+  at: string,
+  capFeed?: string | null,
+): Promise<void> {
+  return transact(q, async (trx) => {
+    await trx
+      .updateTable('alerts')
+      .set((eb) => ({
+        ...contentColumns(content),
+        published_at: at,
+        updated_at: at,
+        // The feed it last came through; a message from a file leaves it as it was.
+        ...(capFeed === undefined || capFeed === null ? {} : { cap_feed: capFeed }),
+        version: eb('version', '+', 1),
+      }))
+      .where('id', '=', id)
+      .execute();
+    if ((await originOf(trx, id)) === 'local') await recordLocalMessage(trx, id, 'Update', at);
+  });
 }
 
 /** Ends an alert still in force at `at`; tells whether it was. */
-export function endAlert(db: Db, id: number, reason: EndReason, at: string): boolean {
-  const { changes } = db
-    .prepare(
-      `UPDATE alerts SET ended_at = @at, end_reason = @reason,
-         status = CASE WHEN @reason = 'cancelled' THEN 'cancelled' ELSE status END
-       WHERE id = @id AND ${ACTIVE_AT}`,
-    )
-    .run({ id, reason, at });
-  return changes > 0;
+export async function endAlert(q: Queryable, id: number, reason: EndReason, at: string): Promise<boolean> {
+  const result = await q
+    .updateTable('alerts')
+    .set({ ended_at: at, end_reason: reason, ...(reason === 'cancelled' ? { status: 'cancelled' } : {}) })
+    .where('id', '=', id)
+    .where((eb) => inForce(eb, at))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 /** The operator's cancel: the alert ends now, with a Cancel message of its own (`note`: why). */
-export function cancelAlert(db: Db, id: number, at: string, note: string | null): boolean {
-  return db.transaction(() => {
-    if (!endAlert(db, id, 'cancelled', at)) return false;
-    recordLocalMessage(db, id, 'Cancel', at, note);
+export function cancelAlert(q: Queryable, id: number, at: string, note: string | null): Promise<boolean> {
+  return transact(q, async (trx) => {
+    if (!(await endAlert(trx, id, 'cancelled', at))) return false;
+    await recordLocalMessage(trx, id, 'Cancel', at, note);
     return true;
-  })();
+  });
 }
 
-const originOf = (db: Db, id: number) =>
-  db.prepare('SELECT origin FROM alerts WHERE id = ?').pluck().get(id) as 'local' | 'cap' | undefined;
+async function originOf(q: Queryable, id: number) {
+  const row = await q.selectFrom('alerts').select('origin').where('id', '=', id).executeTakeFirst();
+  return row?.origin as 'local' | 'cap' | undefined;
+}
 
 export interface LinkedMessage {
   id: number;
@@ -196,45 +208,66 @@ export interface LinkedMessage {
 }
 
 /** The messages that shaped an alert, oldest first. */
-export function alertMessages(db: Db, alertId: number): LinkedMessage[] {
-  return db
-    .prepare(
-      `SELECT m.id, m.sender, m.identifier, m.sent, m.sent_text, m.msg_type, m.refs, m.note, m.infos
-       FROM cap_message_alerts l JOIN cap_messages m ON m.id = l.message_id
-       WHERE l.alert_id = ? ORDER BY m.id`,
-    )
-    .all(alertId) as LinkedMessage[];
+export function alertMessages(q: Queryable, alertId: number): Promise<LinkedMessage[]> {
+  return q
+    .selectFrom('cap_message_alerts as l')
+    .innerJoin('cap_messages as m', 'm.id', 'l.message_id')
+    .select([
+      'm.id',
+      'm.sender',
+      'm.identifier',
+      'm.sent',
+      'm.sent_text',
+      'm.msg_type',
+      'm.refs',
+      'm.note',
+      'm.infos',
+    ])
+    .where('l.alert_id', '=', alertId)
+    .orderBy('m.id')
+    .execute();
 }
 
 /**
  * A message of an alert made here. Its identifier is stable (`ombrena-<id>-<version>`, or
  * `-cancel`); the sender is set when it goes out (the service's --cap-sender).
  */
-function recordLocalMessage(
-  db: Db,
+async function recordLocalMessage(
+  trx: Queryable,
   alertId: number,
   msgType: 'Alert' | 'Update' | 'Cancel',
   sent: string,
   note: string | null = null,
-): void {
-  const { country_code, version } = db
-    .prepare('SELECT country_code, version FROM alerts WHERE id = ?')
-    .get(alertId) as { country_code: string; version: number };
-  const previous = alertMessages(db, alertId).at(-1);
+): Promise<void> {
+  const { country_code, version } = await trx
+    .selectFrom('alerts')
+    .select(['country_code', 'version'])
+    .where('id', '=', alertId)
+    .executeTakeFirstOrThrow();
+  const previous = (await alertMessages(trx, alertId)).at(-1);
   const refs = previous ? [[previous.sender, previous.identifier, previous.sent_text]] : [];
   const identifier = `ombrena-${alertId}-${msgType === 'Cancel' ? 'cancel' : version}`;
   const outcome = { Alert: 'created', Update: 'updated', Cancel: 'cancelled' }[msgType];
-  const { lastInsertRowid } = db
-    .prepare(
-      `INSERT INTO cap_messages (country_code, sender, identifier, sent, sent_text, status, msg_type, scope,
-         refs, note, outcome, source, received_at)
-       VALUES (?, NULL, ?, ?, ?, 'Actual', ?, 'Public', ?, ?, ?, 'operator', ?)`,
-    )
-    .run(country_code, identifier, sent, sent, msgType, JSON.stringify(refs), note, outcome, sent);
-  db.prepare('INSERT INTO cap_message_alerts (message_id, alert_id) VALUES (?, ?)').run(
-    lastInsertRowid,
-    alertId,
-  );
+  const { id } = await trx
+    .insertInto('cap_messages')
+    .values({
+      country_code,
+      sender: null,
+      identifier,
+      sent,
+      sent_text: sent,
+      status: 'Actual',
+      msg_type: msgType,
+      scope: 'Public',
+      refs: JSON.stringify(refs),
+      note,
+      outcome,
+      source: 'operator',
+      received_at: sent,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx.insertInto('cap_message_alerts').values({ message_id: id, alert_id: alertId }).execute();
 }
 
 export interface AlertList {
@@ -243,51 +276,57 @@ export interface AlertList {
   expiresAt: string | null;
 }
 
-/**
- * A country's alerts: all of them, those in force, and those ended in a window. The statements
- * are prepared once.
- */
-export function alertLister(db: Db) {
-  const order = 'ORDER BY published_at DESC, id DESC';
-  const all = db.prepare(`SELECT * FROM alerts WHERE country_code = @country ${order}`);
-  const active = db.prepare(`SELECT * FROM alerts WHERE country_code = @country AND ${ACTIVE_AT} ${order}`);
-  const nextExpiry = db
-    .prepare(`SELECT min(expires_at) FROM alerts WHERE country_code = @country AND ${ACTIVE_AT}`)
-    .pluck();
-  // An alert ends when a message or an operator ends it, or when its expiry passes.
-  const ended = db.prepare(
-    `SELECT *, coalesce(ended_at, expires_at) AS ended FROM alerts
-     WHERE country_code = @country AND (ended_at IS NOT NULL OR expires_at <= @at)
-       AND coalesce(ended_at, expires_at) >= @since
-     ORDER BY ended DESC, id DESC`,
-  );
+/** A country's alerts: all of them, those in force, and those ended in a window. */
+export function alertLister(q: Queryable) {
+  const ofCountry = (trx: Queryable, country: string) =>
+    trx.selectFrom('alerts').where('country_code', '=', country);
+  const newestFirst = (trx: Queryable, country: string) =>
+    ofCountry(trx, country).selectAll().orderBy('published_at', 'desc').orderBy('id', 'desc');
   return {
-    all(country: string, lang: Lang): AlertList {
-      return {
-        alerts: (all.all({ country }) as AlertRow[]).map((row) => alertRecord(row, lang)),
-        expiresAt: null,
-      };
+    async all(country: string, lang: Lang): Promise<AlertList> {
+      const rows = (await newestFirst(q, country).execute()) as AlertRow[];
+      return { alerts: rows.map((row) => alertRecord(row, lang)), expiresAt: null };
     },
-    active(country: string, lang: Lang, at: Date): AlertList {
-      const rows = active.all({ country, at: at.toISOString() }) as AlertRow[];
+    async active(country: string, lang: Lang, at: Date): Promise<AlertList> {
+      const rows = (await newestFirst(q, country)
+        .where((eb) => inForce(eb, at.toISOString()))
+        .execute()) as AlertRow[];
       const expiries = rows.flatMap((row) => (row.expires_at ? [row.expires_at] : []));
       return { alerts: rows.map((row) => alertRecord(row, lang)), expiresAt: expiries.sort()[0] ?? null };
     },
     /** Those ended at or after `since`; an item leaves the list `spanMs` after its end. */
     ended(country: string, lang: Lang, at: Date, since: Date, spanMs: number) {
-      const params = { country, at: at.toISOString(), since: since.toISOString() };
-      const rows = ended.all(params) as (AlertRow & { ended: string })[];
-      const leaves =
-        rows.length > 0 ? new Date(Date.parse(rows[rows.length - 1].ended) + spanMs).toISOString() : null;
-      const expires = nextExpiry.get(params) as string | null;
-      return {
-        alerts: rows.map((row) => ({
-          ...alertRecord(row, lang),
-          ended_at: row.ended,
-          end_reason: row.end_reason ?? 'expired',
-        })),
-        expiresAt: [leaves, expires].filter((time) => time !== null).sort()[0] ?? null,
-      };
+      const now = at.toISOString();
+      return readTogether(q, async (trx) => {
+        // An alert ends when a message or an operator ends it, or when its expiry passes.
+        const rows = (await ofCountry(trx, country)
+          .selectAll()
+          .select((eb) => eb.fn.coalesce('ended_at', 'expires_at').as('ended'))
+          .where((eb) =>
+            eb.and([
+              eb.or([eb('ended_at', 'is not', null), eb('expires_at', '<=', now)]),
+              eb(eb.fn.coalesce('ended_at', 'expires_at'), '>=', since.toISOString()),
+            ]),
+          )
+          .orderBy('ended', 'desc')
+          .orderBy('id', 'desc')
+          .execute()) as (AlertRow & { ended: string })[];
+        const next = await ofCountry(trx, country)
+          .select((eb) => eb.fn.min('expires_at').as('expires'))
+          .where((eb) => inForce(eb, now))
+          .executeTakeFirst();
+        const leaves =
+          rows.length > 0 ? new Date(Date.parse(rows[rows.length - 1].ended) + spanMs).toISOString() : null;
+        const expires = next?.expires ?? null;
+        return {
+          alerts: rows.map((row) => ({
+            ...alertRecord(row, lang),
+            ended_at: row.ended,
+            end_reason: row.end_reason ?? 'expired',
+          })),
+          expiresAt: [leaves, expires].filter((time) => time !== null).sort()[0] ?? null,
+        };
+      });
     },
   };
 }
@@ -317,22 +356,28 @@ function alertRecord(row: AlertRow, lang: Lang) {
 }
 
 /** An alert's severity and whether it is in force at `at`; undefined for an unknown id. */
-export function alertState(db: Db) {
-  const state = db.prepare(`SELECT severity, ${ACTIVE_AT} AS active FROM alerts WHERE id = @id`);
-  return (id: number, at: Date) => {
-    const row = state.get({ id, at: at.toISOString() }) as
-      { severity: AlertSeverity; active: number } | undefined;
-    return row && { severity: row.severity, active: row.active === 1 };
+export function alertState(q: Queryable) {
+  return async (id: number, at: Date) => {
+    const row = await q
+      .selectFrom('alerts')
+      .select((eb) => [
+        'severity',
+        eb.case().when(inForce(eb, at.toISOString())).then(eb.lit(1)).else(eb.lit(0)).end().as('active'),
+      ])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row && { severity: row.severity as AlertSeverity, active: Number(row.active) === 1 };
   };
 }
 
-export function alertRow(db: Db, id: number): AlertRow | undefined {
-  return db.prepare('SELECT * FROM alerts WHERE id = ?').get(id) as AlertRow | undefined;
+export async function alertRow(q: Queryable, id: number): Promise<AlertRow | undefined> {
+  return (await q.selectFrom('alerts').selectAll().where('id', '=', id).executeTakeFirst()) as
+    AlertRow | undefined;
 }
 
 /** The alert as stored, every language included (what the operator's CLI prints). */
-export function storedAlert(db: Db, id: number) {
-  const row = alertRow(db, id);
+export async function storedAlert(q: Queryable, id: number) {
+  const row = await alertRow(q, id);
   if (!row) return undefined;
   return {
     ...row,

@@ -5,7 +5,7 @@ import negotiate from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Db } from './db';
+import type { Queryable } from './store/store';
 
 type Encoding = 'br' | 'gzip';
 /** What the service compresses into, best first; @fastify/compress is told the same. */
@@ -48,46 +48,47 @@ export class Answer {
 
 /**
  * The count of changes to what the public lists show, bumped by triggers on every connection's
- * writes (this process's and the CLI's): a reader compares it with the one it last saw.
+ * writes (this process's and the CLI's): a reader compares it with the one it last saw. It only
+ * grows.
  */
-export function listVersion(db: Db): () => unknown {
-  const read = db.prepare('SELECT version FROM list_version').pluck();
-  return () => read.get();
+export async function listVersion(q: Queryable): Promise<number> {
+  const row = await q.selectFrom('list_version').select('version').executeTakeFirstOrThrow();
+  return Number(row.version);
 }
 
 export class AnswerCache {
   private readonly answers = new Map<string, Answer>();
-  private version: unknown;
-  private readonly readVersion;
+  /** The change count the kept answers were built at (or after). */
+  private version = -1;
 
   constructor(
-    db: Db,
+    private readonly q: Queryable,
     private readonly now: () => Date,
-  ) {
-    this.readVersion = listVersion(db);
-  }
+  ) {}
 
   /** The kept answer of `key`, or the one `build` makes now. */
-  get(key: string, build: () => Built): Answer {
+  async get(key: string, build: () => Built | Promise<Built>): Promise<Answer> {
     // Read before building: a write that lands meanwhile leaves a newer version for the next request.
-    const version = this.readVersion();
-    if (version !== this.version) {
+    const version = await listVersion(this.q);
+    // Requests read the version in turn but resume in any order: the kept answers only move forward.
+    if (version > this.version) {
       this.answers.clear();
       this.version = version;
     }
     const now = this.now().getTime();
     let answer = this.answers.get(key);
     if (!answer || answer.expiresAtMs <= now) {
-      const built = build();
+      const built = await build();
       answer = new Answer(built, built.expiresAt ? Date.parse(built.expiresAt) : Infinity);
-      this.answers.set(key, answer);
+      // Kept only if no newer version came while it was built: it may hold the data before that write.
+      if (version === this.version) this.answers.set(key, answer);
     }
     return answer;
   }
 
   /** An answer built for one request and not kept (its ETag still spares the client the body). */
-  once(build: () => Built): Answer {
-    return new Answer(build(), 0);
+  async once(build: () => Built | Promise<Built>): Promise<Answer> {
+    return new Answer(await build(), 0);
   }
 }
 

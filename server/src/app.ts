@@ -140,12 +140,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir,
     photoStore,
     privacyContact: options.privacyContact,
-    answers: new AnswerCache(db, now),
+    answers: new AnswerCache(store.db, now),
     limits: createLimits(
       app,
       options.rateLimits === false ? false : { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     ),
-    live: createLive(app, { db, now, dataDir }, { ...DEFAULT_LIVE, ...options.live }),
+    live: createLive(app, { store, now, dataDir }, { ...DEFAULT_LIVE, ...options.live }),
     capSender: options.cap?.sender ?? hostname(),
     photos: new PhotoGuard(photoLimits, photoStore, now, counters),
     publicUrl: options.publicUrl?.replace(/\/+$/, ''),
@@ -186,12 +186,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
 function pollCapFeeds(
   app: FastifyInstance,
-  { db, now }: ServiceContext,
+  { store, now }: ServiceContext,
   settings: Partial<CapSettings> = {},
 ) {
   if (!settings.feeds?.length) return;
   const poller = new CapFeedPoller(
-    db,
+    store.db,
     {
       feeds: settings.feeds,
       pollMs: settings.pollMs ?? DEFAULT_CAP_POLL_MS,
@@ -205,11 +205,11 @@ function pollCapFeeds(
 }
 
 /** At start and then once a day. */
-function pruneDevicesDaily(app: FastifyInstance, { db, now }: ServiceContext): void {
-  const devices = deviceRegistry(db);
-  const prune = () => {
+function pruneDevicesDaily(app: FastifyInstance, { store, now }: ServiceContext): void {
+  const devices = deviceRegistry(store.db);
+  const prune = async () => {
     try {
-      const removed = devices.prune(now());
+      const removed = await devices.prune(now());
       if (removed > 0) app.log.info({ removed }, 'devices not seen for long removed');
     } catch (error) {
       // Tried again tomorrow; a lock held by another process is the likely cause.

@@ -30,6 +30,16 @@ export interface WindowCount {
   ttlMs: number;
 }
 
+/** The counts every instance of the service shares. */
+export interface Counters {
+  /** Counts one more in `key`'s current window of `scope`; a window past its end starts again. */
+  inWindow(scope: string, key: string, windowMs: number, nowMs?: number): Promise<WindowCount>;
+  /** Bytes `sender` has been charged on `day`. */
+  bytesOn(sender: string, day: number): Promise<number>;
+  chargeBytes(sender: string, day: number, bytes: number): Promise<void>;
+  close(): Promise<void>;
+}
+
 export class SharedCounters {
   private readonly db: Database.Database;
   private readonly count;

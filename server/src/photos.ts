@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import type { FastifyReply } from 'fastify';
-import type { Db } from './db';
 import type { SharedCounters } from './counters';
 import { HttpError } from './errors';
 import type { PhotoStore } from './storage/photo-store';
+import type { Queryable } from './store/store';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 
@@ -155,16 +155,14 @@ const ORPHAN_AGE_MS = 10 * 60_000;
  * Removes the photos that no report or answer holds: a crash between the photo and its row
  * leaves one. Answers the keys removed.
  */
-export async function removeOrphanPhotos(db: Db, store: PhotoStore) {
-  const held = new Set(
-    db
-      .prepare(
-        `SELECT photo_path FROM reports WHERE photo_path IS NOT NULL
-         UNION ALL SELECT path FROM task_response_files`,
-      )
-      .pluck()
-      .all() as string[],
-  );
+export async function removeOrphanPhotos(q: Queryable, store: PhotoStore) {
+  const rows = await q
+    .selectFrom('reports')
+    .select('photo_path as path')
+    .where('photo_path', 'is not', null)
+    .unionAll(q.selectFrom('task_response_files').select('path'))
+    .execute();
+  const held = new Set(rows.map(({ path }) => path));
   const removed: string[] = [];
   for await (const { key, modifiedMs } of store.list()) {
     // The store's own clock, not the service's.

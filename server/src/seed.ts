@@ -1,28 +1,31 @@
 // Demo data for four countries. Runs once per database: a second run changes nothing.
 import { insertAlert } from './alerts';
-import type { Db } from './db';
 import { ALERTS } from './seed-data/alerts';
 import { CATEGORIES } from './seed-data/categories';
 import { CONTACTS } from './seed-data/contacts';
 import { COUNTRIES } from './seed-data/countries';
 import { GUIDES } from './seed-data/guides';
 import { REPORTS } from './seed-data/reports';
+import { transact, type Queryable } from './store/store';
 
 const HOUR_MS = 3_600_000;
 
-function isSeeded(db: Db): boolean {
-  return db.prepare("SELECT 1 FROM meta WHERE key = 'seeded_at'").get() !== undefined;
-}
-
 /** Seeds the database unless it already was; tells whether it did. Times are relative to `now`. */
-export function seed(db: Db, now: Date = new Date()): boolean {
+export function seed(q: Queryable, now: Date = new Date()): Promise<boolean> {
   const hoursAgo = (hours: number) => new Date(now.getTime() - hours * HOUR_MS).toISOString();
-  const run = db.transaction(() => {
-    if (isSeeded(db)) return false;
-    seedCountries(db);
-    const categoryIds = seedCategories(db);
+  return transact(q, async (trx) => {
+    // Claimed first: another instance seeding at the same time waits on this row, then finds it taken.
+    const claimed = await trx
+      .insertInto('meta')
+      .values({ key: 'seeded_at', value: now.toISOString() })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .returning('key')
+      .executeTakeFirst();
+    if (!claimed) return false;
+    await seedCountries(trx);
+    const categoryIds = await seedCategories(trx);
     for (const alert of ALERTS) {
-      insertAlert(db, {
+      await insertAlert(trx, {
         countryCode: alert.country,
         severity: alert.severity,
         status: alert.status,
@@ -35,48 +38,60 @@ export function seed(db: Db, now: Date = new Date()): boolean {
         expiresAt: alert.expiresInHours === undefined ? null : hoursAgo(-alert.expiresInHours),
       });
     }
-    seedReports(db, categoryIds, hoursAgo);
-    seedGuides(db, categoryIds);
-    seedContacts(db);
-    db.prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)").run(now.toISOString());
+    await seedReports(trx, categoryIds, hoursAgo);
+    await seedGuides(trx, categoryIds);
+    await seedContacts(trx);
     return true;
   });
-  return run.immediate();
 }
 
-function seedCountries(db: Db): void {
-  const country = db.prepare('INSERT INTO countries (code, name, map_lat, map_lng) VALUES (?, ?, ?, ?)');
-  const number = db.prepare(
-    'INSERT INTO country_emergency_numbers (country_code, position, kind, number) VALUES (?, ?, ?, ?)',
-  );
-  const organization = db.prepare('INSERT INTO organizations (name, country_code) VALUES (?, ?)');
+async function seedCountries(trx: Queryable): Promise<void> {
   for (const { code, name, map, emergencyNumbers, organizations } of COUNTRIES) {
-    country.run(code, JSON.stringify(name), map.lat, map.lng);
-    emergencyNumbers.forEach((entry, position) => number.run(code, position, entry.kind, entry.number));
-    for (const org of organizations) organization.run(org, code);
+    await trx
+      .insertInto('countries')
+      .values({ code, name: JSON.stringify(name), map_lat: map.lat, map_lng: map.lng })
+      .execute();
+    if (emergencyNumbers.length > 0)
+      await trx
+        .insertInto('country_emergency_numbers')
+        .values(
+          emergencyNumbers.map((entry, position) => ({
+            country_code: code,
+            position,
+            kind: entry.kind,
+            number: entry.number,
+          })),
+        )
+        .execute();
+    if (organizations.length > 0)
+      await trx
+        .insertInto('organizations')
+        .values(organizations.map((org) => ({ name: org, country_code: code })))
+        .execute();
   }
 }
 
-function seedCategories(db: Db): Map<string, number> {
-  const insert = db.prepare(
-    `INSERT INTO categories (code, sector, parent_id, confidentiality, name, form_fields, position)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
+// One at a time: a category names its parent by the id the parent's row was given.
+async function seedCategories(trx: Queryable): Promise<Map<string, number>> {
   const ids = new Map<string, number>();
-  CATEGORIES.forEach((category, position) => {
+  for (const [position, category] of CATEGORIES.entries()) {
     const parentId = category.parent === undefined ? null : ids.get(category.parent);
     if (parentId === undefined) throw new Error(`category ${category.code}: parent must come first`);
-    const { lastInsertRowid } = insert.run(
-      category.code,
-      category.sector,
-      parentId,
-      category.confidentiality,
-      JSON.stringify(category.name),
-      JSON.stringify(category.formFields),
-      position,
-    );
-    ids.set(category.code, Number(lastInsertRowid));
-  });
+    const { id } = await trx
+      .insertInto('categories')
+      .values({
+        code: category.code,
+        sector: category.sector,
+        parent_id: parentId,
+        confidentiality: category.confidentiality,
+        name: JSON.stringify(category.name),
+        form_fields: JSON.stringify(category.formFields),
+        position,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids.set(category.code, id);
+  }
   return ids;
 }
 
@@ -86,66 +101,75 @@ function categoryId(ids: Map<string, number>, code: string): number {
   return id;
 }
 
-function seedReports(db: Db, categoryIds: Map<string, number>, hoursAgo: (hours: number) => string): void {
-  const organizationId = db.prepare('SELECT id FROM organizations WHERE name = ?').pluck();
-  const insert = db.prepare(
-    `INSERT INTO reports (uuid, category_id, country_code, territory, description, severity, latitude,
-       longitude, status, is_demo, verified_at, verified_by_org_id, extra_fields, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+async function organizationId(trx: Queryable, name: string): Promise<number | null> {
+  const row = await trx
+    .selectFrom('organizations')
+    .select('id')
+    .where('name', '=', name)
+    .orderBy('id')
+    .executeTakeFirst();
+  return row?.id ?? null;
+}
+
+async function seedReports(
+  trx: Queryable,
+  categoryIds: Map<string, number>,
+  hoursAgo: (hours: number) => string,
+): Promise<void> {
   for (const report of REPORTS) {
     const { verified } = report;
-    insert.run(
-      report.uuid,
-      categoryId(categoryIds, report.category),
-      report.country,
-      report.territory,
-      report.description,
-      report.severity,
-      report.latitude,
-      report.longitude,
-      verified ? 'verified' : 'new',
-      report.isDemo ? 1 : 0,
-      verified ? hoursAgo(verified.hoursAgo) : null,
-      verified ? organizationId.get(verified.by) : null,
-      JSON.stringify(report.extraFields ?? {}),
-      hoursAgo(report.createdHoursAgo),
-    );
+    await trx
+      .insertInto('reports')
+      .values({
+        uuid: report.uuid,
+        category_id: categoryId(categoryIds, report.category),
+        country_code: report.country,
+        territory: report.territory,
+        description: report.description,
+        severity: report.severity,
+        latitude: report.latitude,
+        longitude: report.longitude,
+        status: verified ? 'verified' : 'new',
+        is_demo: report.isDemo ? 1 : 0,
+        verified_at: verified ? hoursAgo(verified.hoursAgo) : null,
+        verified_by_org_id: verified ? await organizationId(trx, verified.by) : null,
+        extra_fields: JSON.stringify(report.extraFields ?? {}),
+        created_at: hoursAgo(report.createdHoursAgo),
+      })
+      .execute();
   }
 }
 
-function seedGuides(db: Db, categoryIds: Map<string, number>): void {
-  const insert = db.prepare(
-    `INSERT INTO guides (country_code, category_id, title, steps, emergency_contacts, position)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  GUIDES.forEach((guide, position) =>
-    insert.run(
-      guide.country ?? null,
-      categoryId(categoryIds, guide.category),
-      JSON.stringify(guide.title),
-      JSON.stringify(guide.steps),
-      JSON.stringify(guide.contacts),
-      position,
-    ),
-  );
+async function seedGuides(trx: Queryable, categoryIds: Map<string, number>): Promise<void> {
+  await trx
+    .insertInto('guides')
+    .values(
+      GUIDES.map((guide, position) => ({
+        country_code: guide.country ?? null,
+        category_id: categoryId(categoryIds, guide.category),
+        title: JSON.stringify(guide.title),
+        steps: JSON.stringify(guide.steps),
+        emergency_contacts: JSON.stringify(guide.contacts),
+        position,
+      })),
+    )
+    .execute();
 }
 
-function seedContacts(db: Db): void {
-  const insert = db.prepare(
-    `INSERT INTO emergency_contacts (country_code, kind, label, zone, organization, notes, number, position)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  CONTACTS.forEach((contact, position) =>
-    insert.run(
-      contact.country,
-      contact.kind,
-      JSON.stringify(contact.label),
-      JSON.stringify(contact.zone),
-      JSON.stringify(contact.organization),
-      JSON.stringify(contact.notes),
-      contact.number,
-      position,
-    ),
-  );
+async function seedContacts(trx: Queryable): Promise<void> {
+  await trx
+    .insertInto('emergency_contacts')
+    .values(
+      CONTACTS.map((contact, position) => ({
+        country_code: contact.country,
+        kind: contact.kind,
+        label: JSON.stringify(contact.label),
+        zone: JSON.stringify(contact.zone),
+        organization: JSON.stringify(contact.organization),
+        notes: JSON.stringify(contact.notes),
+        number: contact.number,
+        position,
+      })),
+    )
+    .execute();
 }

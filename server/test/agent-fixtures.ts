@@ -3,7 +3,8 @@ import { insertAgent } from '../src/agents/agents';
 import { insertTask, type NewTask } from '../src/agents/tasks';
 import { hashPassword } from '../src/auth/passwords';
 import { newTotpSecret } from '../src/auth/totp';
-import type { Db } from '../src/db';
+import { totpVault } from '../src/auth/totp-vault';
+import type { Queryable, Store } from '../src/store/store';
 import { SEEDED_AT, type Json, type TestService } from './helpers';
 
 export const PASSWORD = '  correct horse battery  ';
@@ -17,17 +18,20 @@ export interface FixtureAgent {
 }
 
 export async function addAgent(
-  db: Db,
+  store: Store,
   email: string,
   { mfa = true, jurisdictions = ['Bogotá D.C.'] }: { mfa?: boolean; jurisdictions?: string[] } = {},
 ): Promise<FixtureAgent> {
-  const organizationId = db
-    .prepare('SELECT id FROM organizations ORDER BY id LIMIT 1')
-    .pluck()
-    .get() as number;
+  const { id: organizationId } = await store.db
+    .selectFrom('organizations')
+    .select('id')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirstOrThrow();
   const totpSecret = mfa ? newTotpSecret() : null;
-  const id = insertAgent(
-    db,
+  const id = await insertAgent(
+    store.db,
+    totpVault(store),
     {
       organizationId,
       email,
@@ -42,9 +46,9 @@ export async function addAgent(
   return { id, email, totpSecret };
 }
 
-export function addTask(db: Db, agent: { id: number }, task: Partial<NewTask> = {}): number {
+export function addTask(q: Queryable, agent: { id: number }, task: Partial<NewTask> = {}): Promise<number> {
   return insertTask(
-    db,
+    q,
     {
       agentId: agent.id,
       kind: 'mission',

@@ -43,12 +43,13 @@ describe('the alert life, as the app reads it', () => {
     (await get(`/api/alerts?country=PE&status=ended${query}`)).json().data;
 
   /** Alerts of PE that ended 2 hours, 2 days and 8 days before now, each in its own way. */
-  function endings() {
-    const recent = insertAlert(service.db, alert({ title: { es: 'Reciente' } }));
-    cancelAlert(service.db, recent, at(-2 * HOUR_MS), null);
-    const expired = insertAlert(service.db, alert({ title: { es: 'Caducada' }, expiresAt: at(-2 * DAY_MS) }));
-    const old = insertAlert(service.db, alert({ title: { es: 'Vieja' }, publishedAt: at(-9 * DAY_MS) }));
-    cancelAlert(service.db, old, at(-8 * DAY_MS), 'fin');
+  async function endings() {
+    const q = service.store.db;
+    const recent = await insertAlert(q, alert({ title: { es: 'Reciente' } }));
+    await cancelAlert(q, recent, at(-2 * HOUR_MS), null);
+    const expired = await insertAlert(q, alert({ title: { es: 'Caducada' }, expiresAt: at(-2 * DAY_MS) }));
+    const old = await insertAlert(q, alert({ title: { es: 'Vieja' }, publishedAt: at(-9 * DAY_MS) }));
+    await cancelAlert(q, old, at(-8 * DAY_MS), 'fin');
     return { recent, expired, old };
   }
 
@@ -59,7 +60,7 @@ describe('the alert life, as the app reads it', () => {
     ['since 30 days ago: 7 days at most', `&since=${at(-30 * DAY_MS)}`, ['recent', 'expired']],
     ['a since with its offset', '&since=2025-03-07T07:00:00-05:00', ['recent', 'expired']],
   ])('lists the alerts ended with %s, newest end first', async (_case, query, names) => {
-    const ids = endings();
+    const ids = await endings();
     const list = await ended(query);
     expect(list.map((a) => Object.keys(ids).find((name) => ids[name as keyof typeof ids] === a.id))).toEqual(
       names,
@@ -67,7 +68,7 @@ describe('the alert life, as the app reads it', () => {
   });
 
   it('gives an ended alert the active record, its end and why', async () => {
-    const { recent, expired } = endings();
+    const { recent, expired } = await endings();
     const list = await ended(`&since=${at(-3 * DAY_MS)}`);
     expect(list[0]).toMatchObject({
       id: recent,
@@ -87,8 +88,8 @@ describe('the alert life, as the app reads it', () => {
   });
 
   it('moves an alert from the active list to the ended one when its expiry passes, with nothing written', async () => {
-    const id = insertAlert(
-      service.db,
+    const id = await insertAlert(
+      service.store.db,
       alert({ publishedAt: SEEDED_AT.toISOString(), expiresAt: at(HOUR_MS) }),
     );
     const before = await get('/api/alerts?country=PE&status=ended');
@@ -285,8 +286,8 @@ describe('live delivery of an alert’s life', () => {
     const id = await publish(service.dbFile, 'PE');
     await command(service.dbFile, ['update-alert', '--id', String(id), '--severity', 'emergency']);
     await command(service.dbFile, ['cancel-alert', '--id', String(id)]);
-    const expiring = insertAlert(
-      service.db,
+    const expiring = await insertAlert(
+      service.store.db,
       alert({ publishedAt: SEEDED_AT.toISOString(), expiresAt: at(HOUR_MS) }),
     );
     await stream.read((e) => ids(e).length === 4);

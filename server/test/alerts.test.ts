@@ -59,7 +59,7 @@ describe('GET /api/alerts', () => {
   });
 
   it('drops an alert from the active list once its expiry passes', async () => {
-    const id = insertAlert(service.db, {
+    const id = await insertAlert(service.store.db, {
       countryCode: 'PE',
       severity: 'watch',
       title: { es: 'Aviso corto' },
@@ -97,7 +97,7 @@ describe('GET /api/alerts', () => {
   ])(
     "reads a text missing in %s's alert for lang=%s in the country's languages, then Spanish",
     async (country, lang, texts) => {
-      const id = insertAlert(service.db, {
+      const id = await insertAlert(service.store.db, {
         countryCode: country,
         severity: 'advisory',
         title: { fr: 'Seulement en français', en: 'In English', ...(country === 'MA' && { ar: 'بالعربية' }) },

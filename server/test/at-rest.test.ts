@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db';
 import { makeDataDir } from '../src/private-files';
 import { seed } from '../src/seed';
+import { sqliteStore } from '../src/store/store';
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
 
@@ -22,11 +23,12 @@ afterEach(() => {
 });
 
 describe('files at rest', () => {
-  it('the database, its log and the folders made for it are for the service user only', () => {
+  it('the database, its log and the folders made for it are for the service user only', async () => {
     const file = join(dir, 'data', 'nested', 'ombrena.db');
     const db = openDb(file);
+    const store = sqliteStore(db);
     try {
-      seed(db);
+      await seed(store.db);
       for (const path of [file, `${file}-wal`, `${file}-shm`])
         expect([path, modeOf(path)]).toEqual([path, 0o600]);
       expect(modeOf(join(dir, 'data'))).toBe(0o700);
@@ -34,6 +36,7 @@ describe('files at rest', () => {
       // A folder that was there already is not ours to narrow.
       expect(modeOf(dir)).toBe(0o755);
     } finally {
+      await store.close();
       db.close();
     }
   });

@@ -14,9 +14,19 @@ import {
   type FixtureAgent,
 } from './agent-fixtures';
 import { buildApp } from '../src/app';
+import { agentById, setDisabled, setPasswordHash } from '../src/agents/agents';
+import {
+  closeMfaStep,
+  countWrongCode,
+  finishSecondStep,
+  issueToken,
+  mfaStepAgent,
+  openMfaStep,
+} from '../src/auth/sessions';
 import { newTotpSecret } from '../src/auth/totp';
-import { keyFileOf, openTotpSecret, sealTotpSecret } from '../src/auth/totp-vault';
+import { keyFileOf, totpVault } from '../src/auth/totp-vault';
 import type { Db } from '../src/db';
+import type { Queryable } from '../src/store/store';
 import { DEFAULT_RATE_LIMITS } from '../src/limits';
 import { HOUR_MS, SEEDED_AT, startService, type TestService } from './helpers';
 
@@ -34,8 +44,8 @@ beforeAll(async () => {
   service = await startService({
     rateLimits: { signIn: { ...DEFAULT_RATE_LIMITS.signIn, perAccountAddress: 1000 } },
   });
-  withCode = await addAgent(service.db, 'Ana.Rojas@ungrd.example');
-  passwordOnly = await addAgent(service.db, 'luis@ungrd.example', { mfa: false });
+  withCode = await addAgent(service.store, 'Ana.Rojas@ungrd.example');
+  passwordOnly = await addAgent(service.store, 'luis@ungrd.example', { mfa: false });
 });
 afterAll(() => service.close());
 
@@ -47,6 +57,9 @@ function nextStep(): Date {
   service.setNow(now);
   return now;
 }
+
+const sessionsOf = (agent: FixtureAgent) =>
+  service.db.prepare('SELECT count(*) FROM agent_tokens WHERE agent_id = ?').pluck().get(agent.id);
 
 const login = (email: string, password = PASSWORD) => post(service, '/api/auth/login', { email, password });
 const verify = (mfaToken: string, code: string) =>
@@ -138,6 +151,49 @@ describe('second factor', () => {
     });
   });
 
+  it('lets one of two sign-ins with the same code through when they come at once', async () => {
+    const now = nextStep();
+    const steps = [
+      (await login(withCode.email)).body.mfa_token,
+      (await login(withCode.email)).body.mfa_token,
+    ];
+    const before = sessionsOf(withCode) as number;
+    const code = codeAt(withCode.totpSecret!, now);
+    const answers = await Promise.all(steps.map((step) => verify(step, code)));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 422]);
+    expect(sessionsOf(withCode)).toBe(before + 1);
+  });
+
+  // Called side by side, the two runs' statements alternate: what one reads, the other may change.
+  it.each([
+    ['one code on two sign-ins', [0, 1], [0, 0], 'used'],
+    ['one code twice on one sign-in', [0, 0], [0, 0], 'used'],
+    ['the codes of two steps on one sign-in, the earlier first', [0, 0], [-1, 0], 'ended'],
+  ] as const)(
+    'ends a second step once when two finish it in step with each other: %s',
+    async (_case, signIns, totpOffsets, other) => {
+      const now = nextStep();
+      const q = service.store.db;
+      const opened = [(await openMfaStep(q, withCode.id, now))!, (await openMfaStep(q, withCode.id, now))!];
+      const totpStep = Math.floor(now.getTime() / 30_000);
+      const results = await Promise.all(
+        signIns.map((i, run) =>
+          finishSecondStep(q, opened[i], withCode.id, totpStep + totpOffsets[run], now),
+        ),
+      );
+      expect(results).toEqual([{ token: expect.any(String), expires_at: expect.any(String) }, other]);
+    },
+  );
+
+  it('keeps a step closed when a wrong code counted after the right one arrives', async () => {
+    const now = nextStep();
+    const q = service.store.db;
+    const step = (await openMfaStep(q, withCode.id, now))!;
+    expect(await closeMfaStep(q, step, now)).toBe(true);
+    expect(await countWrongCode(q, step, now)).toBe(true);
+    expect(await mfaStepAgent(q, step, now)).toBeUndefined();
+  });
+
   it('counts wrong codes and closes the step at the fifth', async () => {
     const now = nextStep();
     const { body } = await login(withCode.email);
@@ -160,6 +216,24 @@ describe('second factor', () => {
     expect((await verify(body.mfa_token, codeAt(withCode.totpSecret!, later))).status).toBe(401);
     const unknown = await verify('x'.repeat(43), codeAt(withCode.totpSecret!, later));
     expect(unknown).toMatchObject({ status: 401, body: { message: expect.any(String) } });
+  });
+});
+
+describe('a sign-in overtaken by a change to its account', () => {
+  let count = 0;
+  it.each([
+    ['a new password', (q: Queryable, id: number, at: Date) => setPasswordHash(q, id, 'scrypt$other', at)],
+    ['a disabling', (q: Queryable, id: number, at: Date) => setDisabled(q, id, true, at)],
+  ])('opens neither a session nor a second step after %s', async (_case, change) => {
+    const q = service.store.db;
+    const now = nextStep();
+    const agent = await addAgent(service.store, `overtaken-${++count}@ungrd.example`);
+    // The password was checked against this hash; the change lands before the session is written.
+    const checked = (await agentById(q, agent.id))!.password_hash;
+    await change(q, agent.id, now);
+    expect(await issueToken(q, agent.id, now, checked)).toBeUndefined();
+    expect(await openMfaStep(q, agent.id, now, checked)).toBeUndefined();
+    expect(sessionsOf(agent)).toBe(0);
   });
 });
 
@@ -216,8 +290,8 @@ describe('rate limits', () => {
   let twoSteps: FixtureAgent;
   beforeAll(async () => {
     limited = await startService({ rateLimits: { signIn } });
-    owner = await addAgent(limited.db, 'owner@ungrd.example', { mfa: false });
-    twoSteps = await addAgent(limited.db, 'steps@ungrd.example');
+    owner = await addAgent(limited.store, 'owner@ungrd.example', { mfa: false });
+    twoSteps = await addAgent(limited.store, 'steps@ungrd.example');
   });
   afterAll(() => limited.close());
 
@@ -366,14 +440,14 @@ describe('logs', () => {
     });
     const logged = await startService({ logger: { level: 'trace', stream } });
     try {
-      const agent = await addAgent(logged.db, 'logged@ungrd.example');
+      const agent = await addAgent(logged.store, 'logged@ungrd.example');
       const first = await post(logged, '/api/auth/login', { email: agent.email, password: PASSWORD });
       const code = codeAt(agent.totpSecret!, SEEDED_AT);
       const second = await post(logged, '/api/auth/mfa/verify', { mfa_token: first.body.mfa_token, code });
       await getAs(logged, '/api/auth/me', second.body.token);
       const form = new FormData();
       form.append('status', 'done');
-      const task = addTask(logged.db, agent);
+      const task = await addTask(logged.store.db, agent);
       await logged.app.inject({
         method: 'POST',
         url: `/api/tasks/${task}/respond`,
@@ -419,12 +493,15 @@ describe('TOTP secrets at rest', () => {
       rateLimits: { signIn: { ...DEFAULT_RATE_LIMITS.signIn, perAccountAddress: 1000 } },
     });
     try {
+      await restarted.ready();
       const sealed = storedSecret(service.db, withCode.id);
       expect(sealed).toMatch(/^v1:/);
       expect(sealed).not.toContain(plain);
-      expect(openTotpSecret(service.db, sealed)).toBe(plain);
+      expect(totpVault(service.store).open(sealed)).toBe(plain);
       // A second start leaves the sealed text as it is.
-      await (await buildApp({ db: service.db, dataDir: dirname(service.dbFile) })).close();
+      const again = await buildApp({ db: service.db, dataDir: dirname(service.dbFile) });
+      await again.ready();
+      await again.close();
       expect(storedSecret(service.db, withCode.id)).toBe(sealed);
 
       const at = nextStep();
@@ -443,7 +520,7 @@ describe('TOTP secrets at rest', () => {
       await restarted.close();
       service.db
         .prepare('UPDATE agents SET totp_secret = ? WHERE id = ?')
-        .run(sealTotpSecret(service.db, withCode.totpSecret!), withCode.id);
+        .run(totpVault(service.store).seal(withCode.totpSecret!), withCode.id);
     }
   });
 });

@@ -94,7 +94,7 @@ let service: TestService;
 const pollers: CapFeedPoller[] = [];
 const poller = (path = '/atom', pollMs = 60_000) => {
   const made = new CapFeedPoller(
-    service.db,
+    service.store.db,
     { feeds: [{ country: 'CO', url: new URL(`${origin}${path}`) }], pollMs, fetchTimeoutMs: 300 },
     () => SEEDED_AT,
     logger() as unknown as FastifyBaseLogger,
@@ -188,7 +188,7 @@ describe('polling an Atom feed', () => {
     const { port } = closed.address() as { port: number };
     closed.close();
     const feed = new CapFeedPoller(
-      service.db,
+      service.store.db,
       { feeds: [{ country: 'CO', url: new URL(`http://127.0.0.1:${port}/atom`) }], pollMs: 60_000 },
       () => SEEDED_AT,
       logger() as unknown as FastifyBaseLogger,

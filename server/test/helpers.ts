@@ -32,7 +32,7 @@ export async function startService(options: Partial<AppOptions> = {}): Promise<T
   const dir = mkdtempSync(join(tmpdir(), 'ombrena-server-'));
   const dbFile = join(dir, 'ombrena.db');
   const db = openDb(dbFile);
-  await seed(db, SEEDED_AT);
+  await seed(sqliteStore(db).db, SEEDED_AT);
   return serviceOn(db, dbFile, dir, options, () => rmSync(dir, { recursive: true, force: true }));
 }
 

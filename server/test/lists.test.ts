@@ -2,6 +2,8 @@ import Database from 'better-sqlite3';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertAlert, type NewAlert } from '../src/alerts';
+import { listVersion } from '../src/answers';
+import { sqliteStore } from '../src/store/store';
 import { HOUR_MS, SEEDED_AT, startService, type Json, type TestService } from './helpers';
 
 let service: TestService;
@@ -69,9 +71,9 @@ describe('the polled lists', () => {
   it('answers an alert published through another connection at the next GET, with a new ETag', async () => {
     const url = '/api/alerts?lang=es&country=PE&status=active';
     const before = await get(url);
-    const cli = new Database(service.dbFile);
-    const id = insertAlert(cli, alert());
-    cli.close();
+    const cli = sqliteStore(new Database(service.dbFile), { owned: true });
+    const id = await insertAlert(cli.db, alert());
+    await cli.close();
     const after = await get(url, { 'if-none-match': before.headers.etag as string });
     expect(after.statusCode).toBe(200);
     expect(after.headers.etag).not.toBe(before.headers.etag);
@@ -81,35 +83,47 @@ describe('the polled lists', () => {
 
   it('drops an alert whose expiry passes from the next answer, with nothing written', async () => {
     const url = '/api/alerts?lang=es&country=PE&status=active';
-    const id = insertAlert(
-      service.db,
+    const id = await insertAlert(
+      service.store.db,
       alert({ expiresAt: new Date(SEEDED_AT.getTime() + HOUR_MS).toISOString() }),
     );
     const before = await get(url);
     expect(before.json().data.map((a: Json) => a.id)).toContain(id);
-    const version = () => service.db.prepare('SELECT version FROM list_version').pluck().get();
-    const written = version();
+    const written = await listVersion(service.store.db);
 
     service.setNow(new Date(SEEDED_AT.getTime() + HOUR_MS));
     const after = await get(url, { 'if-none-match': before.headers.etag as string });
     expect(after.statusCode).toBe(200);
     expect(after.json().data.map((a: Json) => a.id)).not.toContain(id);
-    expect(version()).toBe(written);
+    expect(await listVersion(service.store.db)).toBe(written);
   });
 
   it('keeps its answer while nothing the lists show changes', async () => {
     const url = '/api/public/reports?lang=es&country=CO';
     const before = await get(url);
     // A phone's new report and a device registration are not in any list.
-    service.db
-      .prepare(
-        `INSERT INTO reports (uuid, device_id, category_id, country_code, territory, description, severity,
-           latitude, longitude, created_at) VALUES ('r1', 'mob-1', 1, 'CO', 'Cali', 'Agua', 'low', 3.4, -76.5, ?)`,
-      )
-      .run(SEEDED_AT.toISOString());
-    const version = service.db.prepare('SELECT version FROM list_version').pluck().get();
+    await service.store.db
+      .insertInto('reports')
+      .values({
+        uuid: 'r1',
+        device_id: 'mob-1',
+        category_id: 1,
+        country_code: 'CO',
+        territory: 'Cali',
+        description: 'Agua',
+        severity: 'low',
+        latitude: 3.4,
+        longitude: -76.5,
+        created_at: SEEDED_AT.toISOString(),
+      })
+      .execute();
+    const version = await listVersion(service.store.db);
     expect((await get(url, { 'if-none-match': before.headers.etag as string })).statusCode).toBe(304);
-    service.db.prepare("UPDATE reports SET status = 'under_review' WHERE uuid = 'r1'").run();
-    expect(service.db.prepare('SELECT version FROM list_version').pluck().get()).toBe(version);
+    await service.store.db
+      .updateTable('reports')
+      .set({ status: 'under_review' })
+      .where('uuid', '=', 'r1')
+      .execute();
+    expect(await listVersion(service.store.db)).toBe(version);
   });
 });

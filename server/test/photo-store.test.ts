@@ -176,9 +176,9 @@ describe('the service on another store', () => {
     expect((await service.app.inject({ url: body.data.photo_url })).statusCode).toBe(404);
     await store.put(reportKey, bytes, 'image/jpeg');
 
-    const agent = await addAgent(service.db, 'ana@ungrd.example', { mfa: false });
+    const agent = await addAgent(service.store, 'ana@ungrd.example', { mfa: false });
     const token = await signIn(service, agent, SEEDED_AT);
-    const task = addTask(service.db, agent);
+    const task = await addTask(service.store.db, agent);
     const answer = new FormData();
     answer.append('status', 'done');
     answer.append('files[]', new Blob([JPEG]), 'p.jpg');

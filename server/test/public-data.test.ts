@@ -62,9 +62,15 @@ describe('GET /api/country-profiles', () => {
 
   it('names a country without a text in the asked language in Spanish, and sorts accents as letters', async () => {
     const own = await startService();
-    own.db
-      .prepare('INSERT INTO countries (code, name, map_lat, map_lng) VALUES (?, ?, ?, ?)')
-      .run('EG', JSON.stringify({ es: 'Egipto', fr: 'Égypte' }), 26.8, 30.8);
+    await own.store.db
+      .insertInto('countries')
+      .values({
+        code: 'EG',
+        name: JSON.stringify({ es: 'Egipto', fr: 'Égypte' }),
+        map_lat: 26.8,
+        map_lng: 30.8,
+      })
+      .execute();
     const names = async (lang: string) =>
       (await own.get(`/api/country-profiles?lang=${lang}`)).body.data.map((c: Json) => c.name);
     expect(await names('fr')).toEqual(['Colombie', 'Égypte', 'Maroc', 'Pérou', 'Sénégal']);

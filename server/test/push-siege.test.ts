@@ -15,9 +15,9 @@ import { pushBrowser, type PushBrowser } from './push-browser';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until<T>(read: () => T | undefined, ms = 5000): Promise<T> {
+async function until<T>(read: () => T | undefined | Promise<T | undefined>, ms = 5000): Promise<T> {
   for (let waited = 0; waited < ms; waited += 20) {
-    const value = read();
+    const value = await read();
     if (value !== undefined) return value;
     await sleep(20);
   }
@@ -124,9 +124,13 @@ describe('a push service that never answers', () => {
     expect(connectedAt.length).toBeLessThanOrEqual(4 + 2);
     expect(resting()).toHaveLength(1);
     // The 200 messages the black hole would have held are dropped; nothing of them stays claimed.
-    await until(() =>
-      service!.db.prepare('SELECT count(*) FROM push_outbox').pluck().get() === 0 ? true : undefined,
-    );
+    await until(async () => {
+      const { left } = await service!.store.db
+        .selectFrom('push_outbox')
+        .select((eb) => eb.fn.countAll().as('left'))
+        .executeTakeFirstOrThrow();
+      return Number(left) === 0 ? true : undefined;
+    });
   }, 20_000);
 });
 
@@ -168,7 +172,10 @@ describe('two service processes on one database', () => {
     await publish(service.dbFile, 'PE');
     // Claimed by a process that then died, a moment ago.
     const claimedAt = Date.now();
-    service.db.prepare("UPDATE push_outbox SET claimed_by = 'gone:1', claimed_at = ?").run(claimedAt);
+    await service.store.db
+      .updateTable('push_outbox')
+      .set({ claimed_by: 'gone:1', claimed_at: claimedAt })
+      .execute();
 
     const next = await buildApp({
       db: service.db,

@@ -76,11 +76,15 @@ const subscription = (n: number, path: string, keys = pushBrowser().keys, countr
   subscription: { endpoint: `${pushOrigin}${path}`, keys },
 });
 const stored = () =>
-  service.db.prepare('SELECT device_id, endpoint, country_code FROM push_subscriptions ORDER BY 1').all();
+  service.store.db
+    .selectFrom('push_subscriptions')
+    .select(['device_id', 'endpoint', 'country_code'])
+    .orderBy('device_id')
+    .execute();
 
-async function until<T>(read: () => T | undefined): Promise<T> {
+async function until<T>(read: () => T | undefined | Promise<T | undefined>): Promise<T> {
   for (let waited = 0; waited < 3000; waited += 20) {
-    const value = read();
+    const value = await read();
     if (value !== undefined) return value;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -151,7 +155,7 @@ describe('POST /api/push/subscriptions', () => {
     const response = await subscribe(body);
     expect(response.statusCode).toBe(422);
     expect(Object.keys(response.json().errors)).toEqual([field]);
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 
   function withEndpoint(endpoint: string) {
@@ -176,7 +180,7 @@ describe('POST /api/push/subscriptions', () => {
     const response = await subscribe(withEndpoint(endpoint));
     expect(response.statusCode).toBe(422);
     expect(Object.keys(response.json().errors)).toEqual(['subscription.endpoint']);
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 
   it.each([
@@ -207,7 +211,7 @@ describe('POST /api/push/subscriptions', () => {
     // The same browser under a new device id: the endpoint moves to it.
     await subscribe(subscription(2, '/b'));
     await subscribe(subscription(3, '/c'));
-    expect(stored()).toEqual([
+    expect(await stored()).toEqual([
       { device_id: deviceId(2), endpoint: `${pushOrigin}/b`, country_code: 'PE' },
       { device_id: deviceId(3), endpoint: `${pushOrigin}/c`, country_code: 'PE' },
     ]);
@@ -218,11 +222,13 @@ describe('POST /api/push/subscriptions', () => {
         payload: { device_id: deviceId(n), endpoint: `${pushOrigin}${path}` },
       });
     expect((await remove(2, '/c')).json()).toEqual({ message: 'Unsubscribed' });
-    expect(stored()).toHaveLength(2);
+    expect(await stored()).toHaveLength(2);
     await remove(3, '/c');
-    expect(stored()).toEqual([{ device_id: deviceId(2), endpoint: `${pushOrigin}/b`, country_code: 'PE' }]);
+    expect(await stored()).toEqual([
+      { device_id: deviceId(2), endpoint: `${pushOrigin}/b`, country_code: 'PE' },
+    ]);
     expect((await remove(2, '/b')).statusCode).toBe(200);
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 });
 
@@ -253,8 +259,10 @@ describe('sending', () => {
     await subscribe(subscription(1, '/gone'));
     await subscribe(subscription(2, '/ok'));
     await publish(service.dbFile, 'PE');
-    await until(() => (stored().length === 1 ? true : undefined));
-    expect(stored()).toEqual([{ device_id: deviceId(2), endpoint: `${pushOrigin}/ok`, country_code: 'PE' }]);
+    await until(async () => ((await stored()).length === 1 ? true : undefined));
+    expect(await stored()).toEqual([
+      { device_id: deviceId(2), endpoint: `${pushOrigin}/ok`, country_code: 'PE' },
+    ]);
     expect(received.map((m) => m.path).sort()).toEqual(['/gone', '/ok']);
   });
 
@@ -276,7 +284,7 @@ describe('sending', () => {
     await command(service.dbFile, ['cancel-alert', '--id', String(id), '--reason', 'Fin del evento']);
     expect(await message(3)).toMatchObject({ payload: { id }, headers: { urgency: 'normal' } });
 
-    const expiring = insertAlert(service.db, {
+    const expiring = await insertAlert(service.store.db, {
       countryCode: 'PE',
       severity: 'emergency',
       title: { es: 'Oleaje' },

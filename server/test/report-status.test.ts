@@ -46,7 +46,13 @@ async function statuses(reports: unknown) {
 }
 
 const review = (reportId: number, status: ReviewStatus) =>
-  setReportStatus(service.db, { reportId, status, comment: 'seen', verifiedByOrgId: 1, now: SEEDED_AT });
+  setReportStatus(service.store.db, {
+    reportId,
+    status,
+    comment: 'seen',
+    verifiedByOrgId: 1,
+    now: SEEDED_AT,
+  });
 
 describe("a report's status secret", () => {
   it('comes once in the answer, 256 random bits, and only its hash is stored', async () => {
@@ -71,11 +77,22 @@ describe("a report's status secret", () => {
     expect(body.data).toEqual(secrets.map(() => ({ id: UUID, status: 'new' })));
   });
 
-  it('keeps the five newest secrets of a report', async () => {
+  // Repeats within one millisecond tie on their time: the last answer's secret must still work.
+  it.each([
+    ['a second apart', 1000, (secrets: string[]) => secrets.slice(2)],
+    ['within one millisecond', 0, (secrets: string[]) => secrets.slice(6)],
+  ])('keeps the five newest secrets of a report, sent %s', async (_case, stepMs, mustWork) => {
     const secrets: string[] = [];
-    for (let i = 0; i < 7; i++) secrets.push((await upload()).body.data.status_secret);
+    for (let i = 0; i < 7; i++) {
+      service.setNow(new Date(SEEDED_AT.getTime() + i * stepMs));
+      secrets.push((await upload()).body.data.status_secret);
+    }
     const { body } = await statuses(secrets.map((secret) => ({ id: UUID, secret })));
     expect(body.data).toHaveLength(5);
+    const working: string[] = [];
+    for (const secret of secrets)
+      if ((await statuses([{ id: UUID, secret }])).body.data.length === 1) working.push(secret);
+    expect(working).toEqual(expect.arrayContaining(mustWork(secrets)));
   });
 });
 
@@ -83,8 +100,8 @@ describe('POST /api/reports/status', () => {
   it('answers the review of each report whose secret matches, and nothing of the others', async () => {
     const mine = (await upload()).body.data;
     const other = (await upload('rep-mob-2')).body.data;
-    review(mine.id, 'confirmed');
-    review(other.id, 'rejected');
+    await review(mine.id, 'confirmed');
+    await review(other.id, 'rejected');
     const { status, body } = await statuses([
       { id: UUID, secret: mine.status_secret },
       // Another report's secret, a made-up one, and an id that was never sent.
@@ -94,7 +111,7 @@ describe('POST /api/reports/status', () => {
     ]);
     expect(status).toBe(200);
     expect(body.data).toEqual([{ id: UUID, status: 'confirmed' }]);
-    review(mine.id, 'under_review');
+    await review(mine.id, 'under_review');
     expect((await statuses([{ id: UUID, secret: mine.status_secret }])).body.data).toEqual([
       { id: UUID, status: 'under_review' },
     ]);

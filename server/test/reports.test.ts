@@ -8,7 +8,10 @@ import { UsageError } from '../src/cli/io';
 import { listReportsCommand } from '../src/cli/list-reports';
 import { openDb } from '../src/db';
 import { MIGRATIONS } from '../src/migrations';
-import { PHOTO_FOLDER } from '../src/reports/reports';
+import { newStatusSecret, PHOTO_FOLDER, type NewReport } from '../src/reports/reports';
+import { createReportWriter } from '../src/reports/writer';
+import { openStore } from '../src/store/open';
+import type { Store } from '../src/store/store';
 import { addAgent } from './agent-fixtures';
 import { SEEDED_AT, startService, type Json, type TestService } from './helpers';
 import { describePhoto, JPEG, JPEG_WITH_GPS, PNG, ZEROED_JPEG } from './photo-fixtures';
@@ -411,10 +414,88 @@ describe('one report per phone and uuid', () => {
   });
 });
 
+describe('the report writer', () => {
+  /** The service's file, written by the writer's thread, and a database in memory, written inline. */
+  const stores: Record<string, () => Promise<{ store: Store; categoryId: number; close(): Promise<void> }>> =
+    {
+      'on a file, through its thread': async () => ({
+        store: service.store,
+        categoryId: floodId,
+        close: async () => {},
+      }),
+      'in memory, inline': async () => {
+        const store = openStore(':memory:');
+        const { id } = await store.db
+          .insertInto('categories')
+          .values({ code: 'flood', sector: 'climate', confidentiality: 'public', name: '{}', position: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { store, categoryId: id, close: () => store.close() };
+      },
+    };
+
+  it.each(Object.keys(stores))('%s: keeps the other reports of a batch when one is refused', async (name) => {
+    const { store, categoryId, close } = await stores[name]!();
+    const writer = createReportWriter(store);
+    const report = (uuid: string, changes: Partial<NewReport> = {}): NewReport => ({
+      uuid,
+      deviceId: DEVICE,
+      categoryId,
+      latitude: 4.711,
+      longitude: -74.0721,
+      severity: 'high',
+      description: 'Agua',
+      territory: 'Bogotá',
+      countryCode: 'CO',
+      source: 'mobile_offline',
+      submittedAt: SEEDED_AT.toISOString(),
+      reporterName: null,
+      extraFields: {},
+      agentId: null,
+      photoPath: null,
+      createdAt: SEEDED_AT.toISOString(),
+      secretHash: newStatusSecret().hash,
+      ...changes,
+    });
+    try {
+      // Sent in one turn of the loop: the thread commits them together.
+      const answers = await Promise.allSettled(
+        [report('w-1'), report('w-2', { categoryId: 999_999 }), report('w-1'), report('w-3')].map((r) =>
+          writer.insert(r),
+        ),
+      );
+      expect(
+        answers.map((a) =>
+          a.status === 'fulfilled' ? a.value.stored : (a.reason as { code?: string }).code,
+        ),
+      ).toEqual([true, 'SQLITE_CONSTRAINT_FOREIGNKEY', false, true]);
+      const [first, , repeat] = answers as PromiseFulfilledResult<{ row: { id: number } }>[];
+      expect(repeat!.value.row.id).toBe(first!.value.row.id);
+      const rows = await store.db
+        .selectFrom('reports')
+        .select('uuid')
+        .where('uuid', 'like', 'w-%')
+        .orderBy('uuid')
+        .execute();
+      expect(rows.map((r) => r.uuid)).toEqual(['w-1', 'w-3']);
+      // The repeat's secret is kept beside the first's.
+      const secrets = await store.db
+        .selectFrom('report_secrets')
+        .select('hash')
+        .where('report_id', '=', first!.value.row.id)
+        .execute();
+      expect(secrets).toHaveLength(2);
+    } finally {
+      await writer.close();
+      await close();
+    }
+  });
+});
+
 describe("an agent's report", () => {
   it('is linked to the agent of the bearer token; a token that signs nobody in is refused with 401', async () => {
-    const agent = await addAgent(service.db, 'ana@example.org', { mfa: false });
-    const { token } = issueToken(service.db, agent.id, SEEDED_AT);
+    const agent = await addAgent(service.store, 'ana@example.org', { mfa: false });
+    const { token } = (await issueToken(service.store.db, agent.id, SEEDED_AT))!;
     const linked = await send({ token });
     expect(linked.status).toBe(201);
     expect(linked.body.data.agent_id).toBe(agent.id);
@@ -447,7 +528,7 @@ describe('publication', () => {
     const flood = await send();
     const gbv = await send({ fields: fields({ uuid: 'rep-mob-2', hazard_category_id: String(gbvId) }) });
     for (const { body } of [flood, gbv])
-      setReportStatus(service.db, {
+      await setReportStatus(service.store.db, {
         reportId: body.data.id,
         status: 'confirmed',
         comment: null,
@@ -461,9 +542,9 @@ describe('publication', () => {
 });
 
 describe('list-reports', () => {
-  const run = (args: string[]) => {
+  const run = async (args: string[]) => {
     const out: string[] = [];
-    listReportsCommand(args, {
+    await listReportsCommand(args, {
       out: (text) => out.push(text),
       err: () => {},
       env: { OMBRENA_DB: service.dbFile },
@@ -474,7 +555,7 @@ describe('list-reports', () => {
   it('prints the reports of a country as JSON, with their photo files', async () => {
     const sent = await send({ photo: JPEG });
     await send({ fields: fields({ country_code: 'PE', device_id: OTHER_DEVICE }) });
-    const listed: Json[] = JSON.parse(run(['--country', 'CO', '--json']));
+    const listed: Json[] = JSON.parse(await run(['--country', 'CO', '--json']));
     expect(listed.every((r) => r.country_code === 'CO')).toBe(true);
     const mine = listed.find((r) => r.uuid === 'rep-mob-1741608000000');
     expect(mine).toMatchObject({ id: sent.body.data.id, device_id: DEVICE, agent_id: null, status: 'new' });
@@ -482,7 +563,7 @@ describe('list-reports', () => {
     // The demo reports were sent by no phone.
     expect(listed.some((r) => r.device_id === null)).toBe(true);
 
-    expect(run(['--country', 'CO'])).toContain(
+    expect(await run(['--country', 'CO'])).toContain(
       `rep-mob-1741608000000 from ${DEVICE}, photo ${mine.photo_path}`,
     );
   });
@@ -493,9 +574,9 @@ describe('list-reports', () => {
     service.db
       .prepare('UPDATE reports SET territory = ? WHERE id = ?')
       .run('Bogotá \u001b[2J\u009b31m\u202eevil', body.data.id);
-    const lines = run(['--country', 'CO']);
+    const lines = await run(['--country', 'CO']);
     expect(lines).toContain('Bogotá \\u001b[2J\\u009b31m\\u202eevil');
-    const json = run(['--country', 'CO', '--json']);
+    const json = await run(['--country', 'CO', '--json']);
     for (const text of [lines, json])
       for (const raw of ['\u001b', '\u009b', '\u202e']) expect(text).not.toContain(raw);
     expect(JSON.parse(json).find((r: Json) => r.id === body.data.id).territory).toBe(
@@ -503,8 +584,8 @@ describe('list-reports', () => {
     );
   });
 
-  it('refuses a country that is not two upper-case letters', () => {
-    expect(() => run(['--country', 'co'])).toThrow(UsageError);
+  it('refuses a country that is not two upper-case letters', async () => {
+    await expect(run(['--country', 'co'])).rejects.toThrow(UsageError);
   });
 });
 

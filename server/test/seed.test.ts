@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, schemaVersion, type Db } from '../src/db';
 import { MIGRATIONS } from '../src/migrations';
 import { seed } from '../src/seed';
+import { sqliteStore, type Store } from '../src/store/store';
 import { HOUR_MS, SEEDED_AT } from './helpers';
 
 interface AlertRow {
@@ -21,12 +22,15 @@ interface AlertRow {
 let dir: string;
 let file: string;
 let db: Db;
+let store: Store;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'ombrena-seed-'));
   file = join(dir, 'nested', 'ombrena.db');
   db = openDb(file);
+  store = sqliteStore(db);
 });
-afterAll(() => {
+afterAll(async () => {
+  await store.close();
   db.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -141,10 +145,29 @@ describe('database and seed', () => {
     after.close();
   });
 
-  it('seeds once: a second run changes nothing', () => {
-    expect(seed(db, SEEDED_AT)).toBe(true);
+  it('seeds all or nothing: one failing at its last table leaves no row, and a later run seeds', async () => {
+    const other = openDb(join(dir, 'failing.db'));
+    const otherStore = sqliteStore(other);
+    const tables = ['countries', 'alerts', 'cap_messages', 'reports', 'guides', 'emergency_contacts', 'meta'];
+    const rows = () => tables.map((table) => other.prepare(`SELECT count(*) FROM ${table}`).pluck().get());
+    try {
+      const empty = rows();
+      other.exec(`CREATE TEMP TRIGGER refuse_contacts BEFORE INSERT ON emergency_contacts
+        BEGIN SELECT RAISE(ABORT, 'contacts refused'); END`);
+      await expect(seed(otherStore.db, SEEDED_AT)).rejects.toThrow('contacts refused');
+      expect(rows()).toEqual(empty);
+      other.exec('DROP TRIGGER refuse_contacts');
+      expect(await seed(otherStore.db, SEEDED_AT)).toBe(true);
+    } finally {
+      await otherStore.close();
+      other.close();
+    }
+  });
+
+  it('seeds once: a second run changes nothing', async () => {
+    expect(await seed(store.db, SEEDED_AT)).toBe(true);
     const first = counts();
-    expect(seed(db, new Date(SEEDED_AT.getTime() + HOUR_MS))).toBe(false);
+    expect(await seed(store.db, new Date(SEEDED_AT.getTime() + HOUR_MS))).toBe(false);
     expect(counts()).toEqual(first);
   });
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { AlertStreams } from '../src/live/streams';
 import {
   alertEvents,
   openStream,
@@ -137,5 +138,26 @@ describe('GET /api/alerts/stream', () => {
       Promise.all([...pair.map((stream) => stream.ended), closing]),
       'streams still open after the service closed',
     );
+  });
+});
+
+describe('a stream opening', () => {
+  it('holds what is handed on while its missed events are read, and writes it after them', () => {
+    const streams = new AlertStreams({ perAddress: 2, total: 2 });
+    const stream = streams.open('PE', '203.0.113.7', 5, 'mob-1')!;
+    let text = '';
+    stream.body.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    streams.publish([{ seq: 6, alertId: 60, country: 'PE' }]);
+    streams.publishTest('mob-1', 't1');
+    expect(text).toBe('');
+    stream.begin([{ seq: 4, alertId: 40, country: 'PE' }]);
+    streams.publish([{ seq: 7, alertId: 70, country: 'PE' }]);
+    expect(text.split('\n\n').slice(0, -1)).toEqual([
+      'id: 4\nevent: alert\ndata: 40',
+      'retry: 10000\nid: 5',
+      'id: 6\nevent: alert\ndata: 60',
+      'event: test\ndata: {"test":"t1"}',
+      'id: 7\nevent: alert\ndata: 70',
+    ]);
   });
 });

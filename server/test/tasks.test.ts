@@ -16,8 +16,8 @@ let luisToken: string;
 beforeAll(async () => {
   service = await startService();
   dataDir = join(service.dbFile, '..');
-  ana = await addAgent(service.db, 'ana@ungrd.example', { mfa: false });
-  luis = await addAgent(service.db, 'luis@ungrd.example', { mfa: false });
+  ana = await addAgent(service.store, 'ana@ungrd.example', { mfa: false });
+  luis = await addAgent(service.store, 'luis@ungrd.example', { mfa: false });
   anaToken = await signIn(service, ana, SEEDED_AT);
   luisToken = await signIn(service, luis, SEEDED_AT);
 });
@@ -47,18 +47,18 @@ const respond = (taskId: number | string, payload: object | FormData, token = an
 describe('GET /api/tasks', () => {
   it("lists the agent's own tasks, work to do first and the nearest deadline first", async () => {
     const report = seededReport(0);
-    const done = addTask(service.db, ana, { title: 'Old mission' });
+    const done = await addTask(service.store.db, ana, { title: 'Old mission' });
     service.db.prepare("UPDATE tasks SET status = 'done' WHERE id = ?").run(done);
-    const later = addTask(service.db, ana, {
+    const later = await addTask(service.store.db, ana, {
       dueAt: new Date(SEEDED_AT.getTime() + 48 * HOUR_MS).toISOString(),
     });
-    const late = addTask(service.db, ana, {
+    const late = await addTask(service.store.db, ana, {
       kind: 'complement',
       reportId: report,
       title: '',
       dueAt: new Date(SEEDED_AT.getTime() - HOUR_MS).toISOString(),
     });
-    addTask(service.db, luis);
+    await addTask(service.store.db, luis);
 
     const { status, body } = await getAs(service, '/api/tasks?mine=1', anaToken);
     expect(status).toBe(200);
@@ -83,7 +83,7 @@ describe('GET /api/tasks', () => {
 
 describe('POST /api/tasks/:id/respond', () => {
   it('takes a JSON answer: starting, then finishing with a text; a finished task takes no more', async () => {
-    const task = addTask(service.db, ana);
+    const task = await addTask(service.store.db, ana);
     const started = await respond(task, { status: 'in_progress' });
     expect(started).toMatchObject({ status: 200, body: { data: { id: task, status: 'in_progress' } } });
     expect((await respond(task, { status: 'done', response: 'Level 2.1 m' })).body.data.status).toBe('done');
@@ -98,7 +98,11 @@ describe('POST /api/tasks/:id/respond', () => {
   });
 
   it('stores up to five photos, decoded and encoded anew as JPEG without metadata, under generated names', async () => {
-    const task = addTask(service.db, ana, { kind: 'complement', reportId: seededReport(1), title: '' });
+    const task = await addTask(service.store.db, ana, {
+      kind: 'complement',
+      reportId: seededReport(1),
+      title: '',
+    });
     const photos: [string, Buffer, string][] = [
       ['files[]', JPEG_WITH_GPS, 'mission_1_0.jpg'],
       ['files[]', PNG, '../../escape.jpg'],
@@ -157,7 +161,7 @@ describe('POST /api/tasks/:id/respond', () => {
     ['a photo under another name', form({ status: 'done' }, [['photo', JPEG, 'p.jpg']]), 'files'],
     ['a bad status in a form', form({ status: 'finished' }, [['files[]', JPEG, 'p.jpg']]), 'status'],
   ])('refuses %s with 422 naming the field, storing nothing', async (_case, payload, field) => {
-    const task = addTask(service.db, ana);
+    const task = await addTask(service.store.db, ana);
     const { status, body } = await respond(task, payload);
     expect(status).toBe(422);
     expect(body).toEqual({
@@ -172,11 +176,11 @@ describe('POST /api/tasks/:id/respond', () => {
   });
 
   it.each([
-    ["another agent's task", () => addTask(service.db, luis), 403, 'task_of_another_agent'],
+    ["another agent's task", () => addTask(service.store.db, luis), 403, 'task_of_another_agent'],
     ['no task', () => 999_999, 404, 'task_not_found'],
     ['an id that is no number', () => 'abc', 404, 'task_not_found'],
   ])('answers %s with its status, code and a message', async (_case, taskOf, status, code) => {
-    const answer = await respond(taskOf(), { status: 'done' });
+    const answer = await respond(await taskOf(), { status: 'done' });
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ code, message: expect.any(String) });
   });
@@ -187,7 +191,7 @@ describe('an answer sent again after its reply was lost', () => {
   let eva: FixtureAgent;
   let evaToken: string;
   beforeAll(async () => {
-    eva = await addAgent(service.db, 'eva@ungrd.example', { mfa: false });
+    eva = await addAgent(service.store, 'eva@ungrd.example', { mfa: false });
     evaToken = await signIn(service, eva, SEEDED_AT);
   });
   const respondAs = (task: number, payload: object | FormData) => respond(task, payload, evaToken);
@@ -203,7 +207,7 @@ describe('an answer sent again after its reply was lost', () => {
       .get(task);
 
   it('is kept once, with its photo once, and answered as the first time even though the task is now done', async () => {
-    const task = addTask(service.db, eva);
+    const task = await addTask(service.store.db, eva);
     const send = () =>
       respondAs(
         task,
@@ -224,7 +228,7 @@ describe('an answer sent again after its reply was lost', () => {
     ['with a path in it', '../../answer-1'],
     ['that is a number', 12345678],
   ])('an answer id %s is refused with 422 naming it', async (_case, id) => {
-    const task = addTask(service.db, eva);
+    const task = await addTask(service.store.db, eva);
     const { status, body } = await respondAs(task, { status: 'done', answer_id: id });
     expect(status).toBe(422);
     expect(body.errors).toEqual({ answer_id: [expect.any(String)] });
@@ -232,7 +236,7 @@ describe('an answer sent again after its reply was lost', () => {
   });
 
   it('two copies racing each other still make one answer', async () => {
-    const task = addTask(service.db, eva);
+    const task = await addTask(service.store.db, eva);
     const copy = { answer_id: 'race-0000-0001', status: 'in_progress' };
     const results = await Promise.all([respondAs(task, copy), respondAs(task, copy)]);
     expect(results.map((r) => r.status)).toEqual([200, 200]);
@@ -240,8 +244,8 @@ describe('an answer sent again after its reply was lost', () => {
   });
 
   it("another id is another answer, and the same id on another task is that task's own", async () => {
-    const task = addTask(service.db, eva);
-    const other = addTask(service.db, eva);
+    const task = await addTask(service.store.db, eva);
+    const other = await addTask(service.store.db, eva);
     await respondAs(task, { answer_id: 'start-00000001', status: 'in_progress' });
     await respondAs(task, { answer_id: 'finish-0000001', status: 'done', response: 'Done' });
     expect((await respondAs(task, { answer_id: 'finish-0000002', status: 'done' })).status).toBe(409);
@@ -261,12 +265,12 @@ describe("an agent's daily photo budget", () => {
     const perAgentDaily = Math.max(JPEG_WITH_GPS.length, kept.length) + 1;
     const small = await startService({ photoLimits: { perAgentDaily } });
     try {
-      const agent = await addAgent(small.db, 'eva@ungrd.example', { mfa: false });
+      const agent = await addAgent(small.store, 'eva@ungrd.example', { mfa: false });
       const token = await signIn(small, agent, SEEDED_AT);
-      const send = (payload: object | FormData) =>
+      const send = async (payload: object | FormData) =>
         small.app.inject({
           method: 'POST',
-          url: `/api/tasks/${addTask(small.db, agent)}/respond`,
+          url: `/api/tasks/${await addTask(small.store.db, agent)}/respond`,
           payload: payload as object,
           headers: { authorization: `Bearer ${token}` },
         });
@@ -291,7 +295,7 @@ describe('GET /api/agent/reports', () => {
     link.run(ana.id, fresh);
     link.run(luis.id, other);
     service.db.prepare("UPDATE reports SET status = 'new', verified_at = NULL WHERE id = ?").run(fresh);
-    setReportStatus(service.db, {
+    await setReportStatus(service.store.db, {
       reportId: confirmed,
       status: 'under_review',
       comment: 'Sent to the field',

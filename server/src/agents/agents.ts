@@ -1,6 +1,6 @@
-import { sealTotpSecret } from '../auth/totp-vault';
-import type { Db } from '../db';
+import type { TotpVault } from '../auth/totp-vault';
 import { countryTimeZone } from '../seed-data/time-zones';
+import { transact, type Queryable } from '../store/store';
 
 /** The role codes the app knows how to name. */
 export const ROLES = [
@@ -25,7 +25,7 @@ export interface AgentRow {
   roles: string;
   jurisdictions: string;
   password_hash: string;
-  /** Sealed (see totp-vault): open it with openTotpSecret. */
+  /** Sealed (see totp-vault): open it with the database's TotpVault. */
   totp_secret: string | null;
   totp_last_step: number | null;
   created_at: string;
@@ -43,25 +43,30 @@ export interface UserRecord {
   jurisdictions: { label: string }[];
 }
 
-const SELECT_AGENT = `SELECT a.*, o.name AS organization FROM agents a
-  JOIN organizations o ON o.id = a.organization_id`;
+export const selectAgent = (q: Queryable) =>
+  q
+    .selectFrom('agents as a')
+    .innerJoin('organizations as o', 'o.id', 'a.organization_id')
+    .selectAll('a')
+    .select('o.name as organization');
 
-export function agentById(db: Db, id: number): AgentRow | undefined {
-  return db.prepare(`${SELECT_AGENT} WHERE a.id = ?`).get(id) as AgentRow | undefined;
+export async function agentById(q: Queryable, id: number): Promise<AgentRow | undefined> {
+  return selectAgent(q).where('a.id', '=', id).executeTakeFirst();
 }
 
 /** The e-mail matches whatever its case (the column is NOCASE). */
-export function agentByEmail(db: Db, email: string): AgentRow | undefined {
-  return db.prepare(`${SELECT_AGENT} WHERE a.email = ?`).get(email.trim()) as AgentRow | undefined;
+export async function agentByEmail(q: Queryable, email: string): Promise<AgentRow | undefined> {
+  return selectAgent(q).where('a.email', '=', email.trim()).executeTakeFirst();
 }
 
 /** The zone the organisation's days are counted in, from its country. */
-export function organizationTimeZone(db: Db, organizationId: number): string {
-  const country = db
-    .prepare('SELECT country_code FROM organizations WHERE id = ?')
-    .pluck()
-    .get(organizationId);
-  return countryTimeZone(typeof country === 'string' ? country : null);
+export async function organizationTimeZone(q: Queryable, organizationId: number): Promise<string> {
+  const row = await q
+    .selectFrom('organizations')
+    .select('country_code')
+    .where('id', '=', organizationId)
+    .executeTakeFirst();
+  return countryTimeZone(row?.country_code ?? null);
 }
 
 export function userRecord(agent: AgentRow): UserRecord {
@@ -86,67 +91,94 @@ export interface NewAgent {
   totpSecret: string | null;
 }
 
-export function insertAgent(db: Db, agent: NewAgent, now: Date): number {
-  const { lastInsertRowid } = db
-    .prepare(
-      `INSERT INTO agents (organization_id, email, name, roles, jurisdictions, password_hash, totp_secret,
-         created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      agent.organizationId,
-      agent.email,
-      agent.name,
-      JSON.stringify(agent.roles),
-      JSON.stringify(agent.jurisdictions.map((label) => ({ label }))),
-      agent.passwordHash,
-      agent.totpSecret === null ? null : sealTotpSecret(db, agent.totpSecret),
-      now.toISOString(),
-    );
-  return Number(lastInsertRowid);
+export async function insertAgent(
+  q: Queryable,
+  vault: TotpVault,
+  agent: NewAgent,
+  now: Date,
+): Promise<number> {
+  const { id } = await q
+    .insertInto('agents')
+    .values({
+      organization_id: agent.organizationId,
+      email: agent.email,
+      name: agent.name,
+      roles: JSON.stringify(agent.roles),
+      jurisdictions: JSON.stringify(agent.jurisdictions.map((label) => ({ label }))),
+      password_hash: agent.passwordHash,
+      totp_secret: agent.totpSecret === null ? null : vault.seal(agent.totpSecret),
+      created_at: now.toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 /** Ends every session of an agent and every sign-in half done; answers how many sessions ended. */
-export function revokeSessions(db: Db, agentId: number, now: Date): number {
+export function revokeSessions(q: Queryable, agentId: number, now: Date): Promise<number> {
   const at = now.toISOString();
-  const end = db.transaction(() => {
-    db.prepare('UPDATE mfa_steps SET closed_at = ? WHERE agent_id = ? AND closed_at IS NULL').run(
-      at,
-      agentId,
-    );
-    return db
-      .prepare('UPDATE agent_tokens SET revoked_at = ? WHERE agent_id = ? AND revoked_at IS NULL')
-      .run(at, agentId).changes;
+  // The open steps first: a second factor checked meanwhile waits for this, and its session with it.
+  return transact(q, async (trx) => {
+    await trx
+      .updateTable('mfa_steps')
+      .set({ closed_at: at })
+      .where('agent_id', '=', agentId)
+      .where('closed_at', 'is', null)
+      .execute();
+    const { numUpdatedRows } = await trx
+      .updateTable('agent_tokens')
+      .set({ revoked_at: at })
+      .where('agent_id', '=', agentId)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    return Number(numUpdatedRows);
   });
-  return end.immediate();
 }
 
 /** Disabled: signed out everywhere, and refused at sign-in until enabled again. */
-export function setDisabled(db: Db, agentId: number, disabled: boolean, now: Date): void {
-  db.transaction(() => {
-    db.prepare('UPDATE agents SET disabled_at = ? WHERE id = ?').run(
-      disabled ? now.toISOString() : null,
-      agentId,
-    );
-    if (disabled) revokeSessions(db, agentId, now);
-  }).immediate();
+export async function setDisabled(
+  q: Queryable,
+  agentId: number,
+  disabled: boolean,
+  now: Date,
+): Promise<void> {
+  await transact(q, async (trx) => {
+    await trx
+      .updateTable('agents')
+      .set({ disabled_at: disabled ? now.toISOString() : null })
+      .where('id', '=', agentId)
+      .execute();
+    if (disabled) await revokeSessions(trx, agentId, now);
+  });
 }
 
 /** A new password; the sessions opened with the old one end. */
-export function setPasswordHash(db: Db, agentId: number, passwordHash: string, now: Date): void {
-  db.transaction(() => {
-    db.prepare('UPDATE agents SET password_hash = ? WHERE id = ?').run(passwordHash, agentId);
-    revokeSessions(db, agentId, now);
-  }).immediate();
+export async function setPasswordHash(
+  q: Queryable,
+  agentId: number,
+  passwordHash: string,
+  now: Date,
+): Promise<void> {
+  await transact(q, async (trx) => {
+    await trx.updateTable('agents').set({ password_hash: passwordHash }).where('id', '=', agentId).execute();
+    await revokeSessions(trx, agentId, now);
+  });
 }
 
 /** A new second factor (the old authenticator stops working); the sessions end. */
-export function setTotpSecret(db: Db, agentId: number, secret: string, now: Date): void {
-  db.transaction(() => {
-    db.prepare('UPDATE agents SET totp_secret = ?, totp_last_step = NULL WHERE id = ?').run(
-      sealTotpSecret(db, secret),
-      agentId,
-    );
-    revokeSessions(db, agentId, now);
-  }).immediate();
+export async function setTotpSecret(
+  q: Queryable,
+  vault: TotpVault,
+  agentId: number,
+  secret: string,
+  now: Date,
+): Promise<void> {
+  await transact(q, async (trx) => {
+    await trx
+      .updateTable('agents')
+      .set({ totp_secret: vault.seal(secret), totp_last_step: null })
+      .where('id', '=', agentId)
+      .execute();
+    await revokeSessions(trx, agentId, now);
+  });
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Queryable } from '../store/store';
 
 /** Where a report stands in its review, as agents see it. */
 export const REVIEW_STATUSES = ['new', 'under_review', 'confirmed', 'resolved', 'rejected'] as const;
@@ -21,16 +21,16 @@ export interface StatusChange {
   now: Date;
 }
 
-export function setReportStatus(db: Db, change: StatusChange): void {
+export async function setReportStatus(q: Queryable, change: StatusChange): Promise<void> {
   const confirmed = change.status === 'confirmed';
-  db.prepare(
-    `UPDATE reports SET status = ?, review_comment = ?, verified_at = ?, verified_by_org_id = ?
-     WHERE id = ?`,
-  ).run(
-    confirmed ? CONFIRMED_STORED : change.status,
-    change.comment,
-    confirmed ? change.now.toISOString() : null,
-    confirmed ? change.verifiedByOrgId : null,
-    change.reportId,
-  );
+  await q
+    .updateTable('reports')
+    .set({
+      status: confirmed ? CONFIRMED_STORED : change.status,
+      review_comment: change.comment,
+      verified_at: confirmed ? change.now.toISOString() : null,
+      verified_by_org_id: confirmed ? change.verifiedByOrgId : null,
+    })
+    .where('id', '=', change.reportId)
+    .execute();
 }

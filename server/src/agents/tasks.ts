@@ -1,4 +1,5 @@
-import type { Db } from '../db';
+import { sql } from 'kysely';
+import { readTogether, transact, type Queryable } from '../store/store';
 
 export const TASK_KINDS = ['mission', 'complement'] as const;
 export const ANSWER_STATUSES = ['in_progress', 'done'] as const;
@@ -58,18 +59,21 @@ export function endOfDay(day: string, timeZone: string): string {
   return new Date(instant).toISOString();
 }
 
-export function taskById(db: Db, id: number): TaskRow | undefined {
-  return db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined;
+export async function taskById(q: Queryable, id: number): Promise<TaskRow | undefined> {
+  return (await q.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirst()) as
+    TaskRow | undefined;
 }
 
 /** Work still to do first, the nearest deadline first, then the oldest. */
-export function tasksOf(db: Db, agentId?: number): TaskRow[] {
-  return db
-    .prepare(
-      `SELECT * FROM tasks WHERE @agentId IS NULL OR agent_id = @agentId
-       ORDER BY status = 'done', due_at IS NULL, due_at, id`,
-    )
-    .all({ agentId: agentId ?? null }) as TaskRow[];
+export async function tasksOf(q: Queryable, agentId?: number): Promise<TaskRow[]> {
+  let query = q.selectFrom('tasks').selectAll();
+  if (agentId !== undefined) query = query.where('agent_id', '=', agentId);
+  return (await query
+    .orderBy(sql`CASE WHEN status = 'done' THEN 1 ELSE 0 END`)
+    .orderBy(sql`CASE WHEN due_at IS NULL THEN 1 ELSE 0 END`)
+    .orderBy('due_at')
+    .orderBy('id')
+    .execute()) as TaskRow[];
 }
 
 export interface NewTask {
@@ -83,26 +87,24 @@ export interface NewTask {
   dueAt: string | null;
 }
 
-export function insertTask(db: Db, task: NewTask, now: Date): number {
-  const { lastInsertRowid } = db
-    .prepare(
-      `INSERT INTO tasks (agent_id, kind, report_id, title, instructions, place, created_by, due_at,
-         created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      task.agentId,
-      task.kind,
-      task.reportId,
-      task.title,
-      task.instructions,
-      task.place,
-      task.createdBy,
-      task.dueAt,
-      now.toISOString(),
-      now.toISOString(),
-    );
-  return Number(lastInsertRowid);
+export async function insertTask(q: Queryable, task: NewTask, now: Date): Promise<number> {
+  const { id } = await q
+    .insertInto('tasks')
+    .values({
+      agent_id: task.agentId,
+      kind: task.kind,
+      report_id: task.reportId,
+      title: task.title,
+      instructions: task.instructions,
+      place: task.place,
+      created_by: task.createdBy,
+      due_at: task.dueAt,
+      created_at: now.toISOString(),
+      updated_at: now.toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 export interface StoredFile {
@@ -120,52 +122,87 @@ export interface Answer {
 }
 
 /** Whether the phone's answer `clientId` to the task is already kept. */
-export function hasAnswer(db: Db, taskId: number, clientId: string): boolean {
-  return (
-    db.prepare('SELECT 1 FROM task_responses WHERE task_id = ? AND client_id = ?').get(taskId, clientId) !==
-    undefined
-  );
+export async function hasAnswer(q: Queryable, taskId: number, clientId: string): Promise<boolean> {
+  const row = await q
+    .selectFrom('task_responses')
+    .select('id')
+    .where('task_id', '=', taskId)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /**
  * Keeps an agent's answer with its photos and moves the task to the answer's status; false when the
  * same answer (by the phone's id) was kept already, which changes nothing.
  */
-export function recordAnswer(db: Db, taskId: number, answer: Answer, now: Date): boolean {
-  return db
-    .transaction(() => {
-      const clientId = answer.clientId ?? null;
-      if (clientId !== null && hasAnswer(db, taskId, clientId)) return false;
-      const { lastInsertRowid } = db
-        .prepare(
-          'INSERT INTO task_responses (task_id, status, response, client_id, created_at) VALUES (?, ?, ?, ?, ?)',
+export function recordAnswer(q: Queryable, taskId: number, answer: Answer, now: Date): Promise<boolean> {
+  return transact(q, async (trx) => {
+    // Kept once by the unique (task, phone's id): the same answer sent twice at once inserts nothing
+    // the second time. An answer without an id is always new.
+    const kept = await trx
+      .insertInto('task_responses')
+      .values({
+        task_id: taskId,
+        status: answer.status,
+        response: answer.response,
+        client_id: answer.clientId ?? null,
+        created_at: now.toISOString(),
+      })
+      .onConflict((oc) => oc.columns(['task_id', 'client_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!kept) return false;
+    if (answer.files.length > 0)
+      await trx
+        .insertInto('task_response_files')
+        .values(
+          answer.files.map(({ path, content_type, size }) => ({
+            response_id: kept.id,
+            path,
+            content_type,
+            size,
+          })),
         )
-        .run(taskId, answer.status, answer.response, clientId, now.toISOString());
-      const file = db.prepare(
-        'INSERT INTO task_response_files (response_id, path, content_type, size) VALUES (?, ?, ?, ?)',
-      );
-      for (const { path, content_type, size } of answer.files)
-        file.run(lastInsertRowid, path, content_type, size);
-      db.prepare('UPDATE tasks SET status = ?, updated_at = ? WHERE id = ?').run(
-        answer.status,
-        now.toISOString(),
-        taskId,
-      );
-      return true;
-    })
-    .immediate();
+        .execute();
+    await trx
+      .updateTable('tasks')
+      .set({ status: answer.status, updated_at: now.toISOString() })
+      .where('id', '=', taskId)
+      .execute();
+    return true;
+  });
 }
 
 export interface StoredAnswer extends Answer {
   created_at: string;
 }
 
-export function answersOf(db: Db, taskId: number): StoredAnswer[] {
-  const answers = db
-    .prepare('SELECT id, status, response, created_at FROM task_responses WHERE task_id = ? ORDER BY id')
-    .all(taskId) as (Omit<StoredAnswer, 'files'> & { id: number })[];
-  const files = db.prepare(
-    'SELECT path, content_type, size FROM task_response_files WHERE response_id = ? ORDER BY id',
-  );
-  return answers.map(({ id, ...answer }) => ({ ...answer, files: files.all(id) as StoredFile[] }));
+export function answersOf(q: Queryable, taskId: number): Promise<StoredAnswer[]> {
+  return readTogether(q, async (trx) => {
+    const answers = await trx
+      .selectFrom('task_responses')
+      .select(['id', 'status', 'response', 'created_at'])
+      .where('task_id', '=', taskId)
+      .orderBy('id')
+      .execute();
+    if (answers.length === 0) return [];
+    const files = await trx
+      .selectFrom('task_response_files')
+      .select(['response_id', 'path', 'content_type', 'size'])
+      .where(
+        'response_id',
+        'in',
+        answers.map(({ id }) => id),
+      )
+      .orderBy('id')
+      .execute();
+    return answers.map(({ id, status, ...answer }) => ({
+      ...answer,
+      status: status as AnswerStatus,
+      files: files
+        .filter((file) => file.response_id === id)
+        .map(({ response_id: _response, ...file }) => file),
+    }));
+  });
 }

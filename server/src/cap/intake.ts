@@ -1,7 +1,7 @@
 // Documents in, messages applied: what import-cap and the feed poller share.
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
-import type { Db } from '../db';
+import type { Queryable } from '../store/store';
 import { readFeed, type FeedItem, type ReadFeed } from './feed';
 import { FEED_MAX_BYTES, FetchFailure, fetchableUrl, fetchDocument } from './fetch';
 import { capMessageFromBytes, MESSAGE_MAX_BYTES, readCapMessage, type CapMessage } from './message';
@@ -76,7 +76,12 @@ const reasonOf = (error: unknown) => {
 };
 
 /** Reads a file or an address (a CAP message, or a feed of them) and applies each message to `country`. */
-export async function importSource(db: Db, country: string, source: string, at: Date): Promise<Intake[]> {
+export async function importSource(
+  q: Queryable,
+  country: string,
+  source: string,
+  at: Date,
+): Promise<Intake[]> {
   let feed: ReadFeed;
   let url: URL | undefined;
   try {
@@ -100,7 +105,7 @@ export async function importSource(db: Db, country: string, source: string, at: 
     intakes.push({
       source: label,
       message,
-      applied: applyCapMessage(db, { country, message, source: label, at }),
+      applied: await applyCapMessage(q, { country, message, source: label, at }),
     });
   }
   return intakes;

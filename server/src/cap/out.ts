@@ -3,9 +3,9 @@
 // the source); one made here under the service's own sender, with a stable identifier.
 import { DOMImplementation, XMLSerializer, type Document, type Element } from '@xmldom/xmldom';
 import { alertLister, alertMessages, alertRow, type AlertRow, type LinkedMessage } from '../alerts';
-import type { Db } from '../db';
 import type { ZoneGeometry } from '../geojson';
 import { LANGS, pickJson, type Lang, type Texts } from '../i18n';
+import { readTogether, type Queryable } from '../store/store';
 import { ATOM } from './feed';
 import { capSeverityOf } from './level';
 import { CAP_12, capTime, type CapArea, type CapInfo } from './message';
@@ -149,11 +149,14 @@ function areaOf(row: AlertRow, areaDesc: string): CapArea | undefined {
   return area;
 }
 
+async function countryName(q: Queryable, code: string): Promise<string | undefined> {
+  const row = await q.selectFrom('countries').select('name').where('code', '=', code).executeTakeFirst();
+  return row?.name;
+}
+
 /** An alert made here, one info block per language it is written in. */
-function localInfos(db: Db, row: AlertRow): CapInfo[] {
+function localInfos(row: AlertRow, country: string | undefined): CapInfo[] {
   const title = JSON.parse(row.title) as Texts;
-  const country = db.prepare('SELECT name FROM countries WHERE code = ?').pluck().get(row.country_code) as
-    string | undefined;
   const langs = LANGS.filter((lang) => title[lang] !== undefined);
   return langs.map((lang: Lang): CapInfo => {
     const read = (json: string) => pickJson(json, lang, row.country_code);
@@ -182,10 +185,20 @@ function localInfos(db: Db, row: AlertRow): CapInfo[] {
 }
 
 /** The alert's latest message as a CAP 1.2 document, or undefined for an unknown id. */
-export function capAlertDocument(db: Db, id: number, ourSender: string): string | undefined {
-  const row = alertRow(db, id);
-  if (!row) return undefined;
-  const latest = alertMessages(db, id).at(-1);
+export async function capAlertDocument(
+  q: Queryable,
+  id: number,
+  ourSender: string,
+): Promise<string | undefined> {
+  // The alert and its messages as of one moment: a message landing between would not match the row.
+  const read = await readTogether(q, async (trx) => {
+    const row = await alertRow(trx, id);
+    if (!row) return undefined;
+    return { row, messages: await alertMessages(trx, id), country: await countryName(trx, row.country_code) };
+  });
+  if (!read) return undefined;
+  const { row, country } = read;
+  const latest = read.messages.at(-1);
   if (latest && latest.sender !== null) {
     const header = { ...latest, sent: latest.sent_text, msgType: latest.msg_type, sender: latest.sender };
     const infos = JSON.parse(latest.infos ?? '[]') as CapInfo[];
@@ -200,7 +213,7 @@ export function capAlertDocument(db: Db, id: number, ourSender: string): string 
     note: latest?.note,
     references: latest ? references(latest, ourSender) : [],
   };
-  return writeMessage(header, msgType === 'Cancel' ? [] : localInfos(db, row));
+  return writeMessage(header, msgType === 'Cancel' ? [] : localInfos(row, country));
 }
 
 export interface FeedAddresses {
@@ -209,19 +222,18 @@ export interface FeedAddresses {
 }
 
 /** The country's alerts in force as Atom, each entry linking its CAP document. */
-export function capAtomFeed(
-  db: Db,
+export async function capAtomFeed(
+  q: Queryable,
   country: string,
   lang: Lang,
   at: Date,
   addresses: FeedAddresses,
   sender: string,
 ) {
-  const { alerts } = alertLister(db).active(country, lang, at);
+  const { alerts } = await alertLister(q).active(country, lang, at);
+  const name = await countryName(q, country);
   const writer = new Writer(ATOM, 'feed');
   const { root } = writer;
-  const name = db.prepare('SELECT name FROM countries WHERE code = ?').pluck().get(country) as
-    string | undefined;
   writer.add(root, 'id', addresses.self);
   writer.add(root, 'title', `${name ? pickJson(name, lang) : country}: Ombrena Climate alerts`);
   writer.add(

@@ -3,7 +3,7 @@
 // asked less often until it answers again. Nothing here stops the service.
 import type { FastifyBaseLogger } from 'fastify';
 import { endAlert } from '../alerts';
-import type { Db } from '../db';
+import type { Queryable } from '../store/store';
 import { FEED_MAX_BYTES, FetchFailure, fetchDocument } from './fetch';
 import { feedOf, messageOfItem } from './intake';
 import { applyCapMessage } from './store';
@@ -38,42 +38,16 @@ interface FeedState {
 export class CapFeedPoller {
   private readonly states: FeedState[];
   private readonly closing = new AbortController();
-  private readonly seen;
-  private readonly markSeen;
-  private readonly forgetEntry;
-  private readonly entriesOf;
-  private readonly leftAlerts;
+  private readonly entries;
 
   constructor(
-    private readonly db: Db,
+    private readonly q: Queryable,
     private readonly settings: CapPollSettings,
     private readonly now: () => Date,
     private readonly log: FastifyBaseLogger,
   ) {
     this.states = settings.feeds.map((feed) => ({ feed, failures: 0, failingEntries: new Set() }));
-    const entry = 'country_code = @country AND feed = @feed';
-    this.seen = db
-      .prepare(`SELECT entry_version FROM cap_feed_entries WHERE ${entry} AND entry_key = @key`)
-      .pluck();
-    this.markSeen = db.prepare(
-      `INSERT INTO cap_feed_entries (country_code, feed, entry_key, entry_version, message_id, seen_at)
-       VALUES (@country, @feed, @key, @version, @message, @at)
-       ON CONFLICT DO UPDATE SET entry_version = excluded.entry_version, message_id = excluded.message_id,
-         seen_at = excluded.seen_at`,
-    );
-    this.forgetEntry = db.prepare(`DELETE FROM cap_feed_entries WHERE ${entry} AND entry_key = @key`);
-    this.entriesOf = db.prepare(`SELECT entry_key FROM cap_feed_entries WHERE ${entry}`).pluck();
-    // Alerts of this feed without an expiry, none of whose messages any feed still shows.
-    this.leftAlerts = db
-      .prepare(
-        `SELECT a.id FROM alerts a
-         WHERE a.country_code = @country AND a.cap_feed = @feed AND a.expires_at IS NULL
-           AND a.status = 'active' AND a.ended_at IS NULL
-           AND NOT EXISTS (SELECT 1 FROM cap_message_alerts l
-             JOIN cap_feed_entries e ON e.message_id = l.message_id AND e.country_code = a.country_code
-             WHERE l.alert_id = a.id)`,
-      )
-      .pluck();
+    this.entries = feedEntries(q);
   }
 
   start(): void {
@@ -144,12 +118,12 @@ export class CapFeedPoller {
     let complete = true;
     for (const item of items) {
       const keys = { country, feed, key: item.key };
-      if (this.seen.get(keys) === item.version) continue;
+      if ((await this.entries.versionOf(keys)) === item.version) continue;
       let messageId: number | null = null;
       try {
         const message = await messageOfItem(item, state.feed.url, this.closing.signal);
         const source = 'link' in item.message ? item.message.link : `${feed} ${item.key}`;
-        const applied = applyCapMessage(this.db, { country, message, source, feed, at: this.now() });
+        const applied = await applyCapMessage(this.q, { country, message, source, feed, at: this.now() });
         messageId = applied.messageId ?? null;
         if (['created', 'updated', 'cancelled', 'ended'].includes(applied.outcome))
           this.log.info({ feed, outcome: applied.outcome, alerts: applied.alertIds }, 'CAP message applied');
@@ -166,15 +140,92 @@ export class CapFeedPoller {
         if (!(error instanceof Refusal)) throw error;
         this.log.warn({ feed, entry: item.key, reason: error.message }, 'CAP message refused');
       }
-      this.markSeen.run({ ...keys, version: item.version, message: messageId, at: this.now().toISOString() });
+      await this.entries.markSeen(keys, item.version, messageId, this.now().toISOString());
     }
-    for (const key of this.entriesOf.all({ country, feed }) as string[])
-      if (!present.has(key)) this.forgetEntry.run({ country, feed, key });
+    for (const key of await this.entries.keysOf(country, feed))
+      if (!present.has(key)) await this.entries.forget({ country, feed, key });
     if (!complete) return;
     const at = this.now().toISOString();
-    for (const id of this.leftAlerts.all({ country, feed }) as number[]) {
-      if (endAlert(this.db, id, 'expired', at))
+    for (const id of await this.entries.leftAlerts(country, feed)) {
+      if (await endAlert(this.q, id, 'expired', at))
         this.log.info({ feed, alert: id }, 'alert left its CAP feed: ended');
     }
   }
+}
+
+interface EntryKeys {
+  country: string;
+  feed: string;
+  key: string;
+}
+
+/** The entries seen in each feed, with the message each brought. */
+function feedEntries(q: Queryable) {
+  const ofFeed = (country: string, feed: string) =>
+    q.selectFrom('cap_feed_entries').where('country_code', '=', country).where('feed', '=', feed);
+  return {
+    async versionOf({ country, feed, key }: EntryKeys): Promise<string | undefined> {
+      const row = await ofFeed(country, feed)
+        .select('entry_version')
+        .where('entry_key', '=', key)
+        .executeTakeFirst();
+      return row?.entry_version;
+    },
+    async markSeen({ country, feed, key }: EntryKeys, version: string, message: number | null, at: string) {
+      await q
+        .insertInto('cap_feed_entries')
+        .values({
+          country_code: country,
+          feed,
+          entry_key: key,
+          entry_version: version,
+          message_id: message,
+          seen_at: at,
+        })
+        .onConflict((oc) =>
+          oc.columns(['country_code', 'feed', 'entry_key']).doUpdateSet((eb) => ({
+            entry_version: eb.ref('excluded.entry_version'),
+            message_id: eb.ref('excluded.message_id'),
+            seen_at: eb.ref('excluded.seen_at'),
+          })),
+        )
+        .execute();
+    },
+    async forget({ country, feed, key }: EntryKeys) {
+      await q
+        .deleteFrom('cap_feed_entries')
+        .where('country_code', '=', country)
+        .where('feed', '=', feed)
+        .where('entry_key', '=', key)
+        .execute();
+    },
+    async keysOf(country: string, feed: string): Promise<string[]> {
+      const rows = await ofFeed(country, feed).select('entry_key').execute();
+      return rows.map((row) => row.entry_key);
+    },
+    /** Alerts of this feed without an expiry, none of whose messages any feed still shows. */
+    async leftAlerts(country: string, feed: string): Promise<number[]> {
+      const rows = await q
+        .selectFrom('alerts as a')
+        .select('a.id')
+        .where('a.country_code', '=', country)
+        .where('a.cap_feed', '=', feed)
+        .where('a.expires_at', 'is', null)
+        .where('a.status', '=', 'active')
+        .where('a.ended_at', 'is', null)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('cap_message_alerts as l')
+                .innerJoin('cap_feed_entries as e', 'e.message_id', 'l.message_id')
+                .select('l.alert_id')
+                .whereRef('e.country_code', '=', 'a.country_code')
+                .whereRef('l.alert_id', '=', 'a.id'),
+            ),
+          ),
+        )
+        .execute();
+      return rows.map((row) => row.id);
+    },
+  };
 }

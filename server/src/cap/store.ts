@@ -2,7 +2,7 @@
 // its country and applied once, in one transaction: Alert creates, Update replaces what its
 // references name, Cancel ends it; every message is kept for the operator, public or not.
 import { endAlert, insertAlert, updateAlert, type AlertSeverity } from '../alerts';
-import type { Db } from '../db';
+import { transact, type Queryable } from '../store/store';
 import { alertContentOf } from './content';
 import { messageHeadline, messageLevel, type CapMessage } from './message';
 
@@ -42,38 +42,39 @@ export interface Arrival {
 }
 
 /** Applies the message unless it is known already; never throws for what the message says. */
-export function applyCapMessage(db: Db, arrival: Arrival): Applied {
-  return db.transaction(() => apply(db, arrival)).immediate();
+export function applyCapMessage(q: Queryable, arrival: Arrival): Promise<Applied> {
+  return transact(q, (trx) => apply(trx, arrival));
 }
 
-function apply(db: Db, { country, message, source, feed, at }: Arrival): Applied {
-  const known = db
-    .prepare('SELECT id FROM cap_messages WHERE country_code = ? AND sender = ? AND identifier = ?')
-    .pluck()
-    .get(country, message.sender, message.identifier) as number | undefined;
+async function apply(trx: Queryable, { country, message, source, feed, at }: Arrival): Promise<Applied> {
+  const known = await trx
+    .selectFrom('cap_messages')
+    .select('id')
+    .where('country_code', '=', country)
+    .where('sender', '=', message.sender)
+    .where('identifier', '=', message.identifier)
+    .executeTakeFirst();
   if (known !== undefined) {
-    const alertIds = db
-      .prepare('SELECT alert_id FROM cap_message_alerts WHERE message_id = ? ORDER BY alert_id')
-      .pluck()
-      .all(known) as number[];
-    return { outcome: 'unchanged', reason: 'already received', alertIds, messageId: known, notes: [] };
+    const links = await trx
+      .selectFrom('cap_message_alerts')
+      .select('alert_id')
+      .where('message_id', '=', known.id)
+      .orderBy('alert_id')
+      .execute();
+    const alertIds = links.map((link) => link.alert_id);
+    return { outcome: 'unchanged', reason: 'already received', alertIds, messageId: known.id, notes: [] };
   }
-  const result = decide(db, { country, message, source, feed, at });
-  const { lastInsertRowid } = db
-    .prepare(
-      `INSERT INTO cap_messages (country_code, sender, identifier, sent, sent_text, status, msg_type, scope,
-         refs, note, infos, headline, outcome, source, received_at)
-       VALUES (@country, @sender, @identifier, @sent, @sentText, @status, @msgType, @scope, @refs, @note,
-         @infos, @headline, @outcome, @source, @at)`,
-    )
-    .run({
-      country,
+  const result = await decide(trx, { country, message, source, feed, at });
+  const { id: messageId } = await trx
+    .insertInto('cap_messages')
+    .values({
+      country_code: country,
       sender: message.sender,
       identifier: message.identifier,
       sent: message.sent,
-      sentText: message.sentText,
+      sent_text: message.sentText,
       status: message.status,
-      msgType: message.msgType,
+      msg_type: message.msgType,
       scope: message.scope,
       refs: JSON.stringify(message.references.map((ref) => [ref.sender, ref.identifier, ref.sent ?? null])),
       note: message.note ?? null,
@@ -81,11 +82,15 @@ function apply(db: Db, { country, message, source, feed, at }: Arrival): Applied
       headline: messageHeadline(message.infos),
       outcome: result.outcome,
       source,
-      at: at.toISOString(),
-    });
-  const messageId = Number(lastInsertRowid);
-  const link = db.prepare('INSERT INTO cap_message_alerts (message_id, alert_id) VALUES (?, ?)');
-  for (const id of result.shaped) link.run(messageId, id);
+      received_at: at.toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (result.shaped.length > 0)
+    await trx
+      .insertInto('cap_message_alerts')
+      .values(result.shaped.map((id) => ({ message_id: messageId, alert_id: id })))
+      .execute();
   return {
     outcome: result.outcome,
     reason: result.reason,
@@ -126,31 +131,51 @@ interface Target {
 }
 
 /** The alerts shaped by the messages `message` references, with whether each is still open. */
-function referencedAlerts(db: Db, country: string, message: CapMessage): Target[] {
-  const select = db.prepare(
-    `SELECT DISTINCT a.id, a.published_at, (a.status = 'active' AND a.ended_at IS NULL) AS open
-     FROM cap_messages m
-       JOIN cap_message_alerts l ON l.message_id = m.id
-       JOIN alerts a ON a.id = l.alert_id
-     WHERE m.country_code = ? AND m.sender = ? AND m.identifier = ?`,
-  );
+async function referencedAlerts(trx: Queryable, country: string, message: CapMessage): Promise<Target[]> {
   const byId = new Map<number, Target>();
-  for (const ref of message.references)
-    for (const target of select.all(country, ref.sender, ref.identifier) as Target[])
-      byId.set(target.id, target);
+  for (const ref of message.references) {
+    const targets = await trx
+      .selectFrom('cap_messages as m')
+      .innerJoin('cap_message_alerts as l', 'l.message_id', 'm.id')
+      .innerJoin('alerts as a', 'a.id', 'l.alert_id')
+      .select((eb) => [
+        'a.id',
+        'a.published_at',
+        eb
+          .case()
+          .when(eb.and([eb('a.status', '=', 'active'), eb('a.ended_at', 'is', null)]))
+          .then(eb.lit(1))
+          .else(eb.lit(0))
+          .end()
+          .as('open'),
+      ])
+      .distinct()
+      .where('m.country_code', '=', country)
+      .where('m.sender', '=', ref.sender)
+      .where('m.identifier', '=', ref.identifier)
+      .execute();
+    for (const target of targets) byId.set(target.id, { ...target, open: Number(target.open) });
+  }
   return [...byId.values()].sort((a, b) => a.id - b.id);
 }
 
-function decide(db: Db, { country, message, feed, at }: Arrival): Decision {
+/** Those of `ids` that `end` ended, one after the other (in the one transaction). */
+async function endedOf(ids: number[], end: (id: number) => Promise<boolean>): Promise<number[]> {
+  const ended: number[] = [];
+  for (const id of ids) if (await end(id)) ended.push(id);
+  return ended;
+}
+
+async function decide(trx: Queryable, { country, message, feed, at }: Arrival): Promise<Decision> {
   const now = at.toISOString();
   if (message.status !== 'Actual' || message.scope !== 'Public')
     return decision('not public', `${message.status}, ${message.scope}`);
   if (message.msgType === 'Ack' || message.msgType === 'Error') return decision('logged', message.msgType);
-  const targets = referencedAlerts(db, country, message);
+  const targets = await referencedAlerts(trx, country, message);
   const ids = targets.map((target) => target.id);
   if (message.msgType === 'Cancel') {
     if (targets.length === 0) return decision('ignored', 'it references no alert received here');
-    const ended = ids.filter((id) => endAlert(db, id, 'cancelled', now));
+    const ended = await endedOf(ids, (id) => endAlert(trx, id, 'cancelled', now));
     return ended.length > 0
       ? decision('cancelled', undefined, ended)
       : decision('unchanged', 'already ended', [], ids);
@@ -163,7 +188,10 @@ function decide(db: Db, { country, message, feed, at }: Arrival): Decision {
   if ('inactive' in derived) {
     if (open.length === 0)
       return decision('not active', derived.inactive === 'past' ? 'urgency Past' : 'expired');
-    const ended = open.map((t) => t.id).filter((id) => endAlert(db, id, derived.inactive, now));
+    const ended = await endedOf(
+      open.map((t) => t.id),
+      (id) => endAlert(trx, id, derived.inactive, now),
+    );
     return ended.length > 0
       ? decision('ended', derived.inactive, ended)
       : decision('unchanged', 'already ended', [], ids);
@@ -174,10 +202,10 @@ function decide(db: Db, { country, message, feed, at }: Arrival): Decision {
     const newer = open.filter((target) => target.published_at <= message.sent);
     if (newer.length === 0) return decision('unchanged', 'a later message came first', [], ids);
     const updated = newer.map((target) => target.id);
-    for (const id of updated) updateAlert(db, id, content, message.sent, feed);
+    for (const id of updated) await updateAlert(trx, id, content, message.sent, feed);
     return { ...decision('updated', undefined, updated), notes };
   }
-  const id = insertAlert(db, {
+  const id = await insertAlert(trx, {
     ...content,
     countryCode: country,
     publishedAt: message.sent,

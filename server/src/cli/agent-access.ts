@@ -10,37 +10,36 @@ import {
 } from '../agents/agents';
 import { hashPassword } from '../auth/passwords';
 import { newTotpSecret, otpauthUrl } from '../auth/totp';
-import { openDb, type Db } from '../db';
+import { totpVault } from '../auth/totp-vault';
+import { withStore } from '../store/open';
+import type { Store } from '../store/store';
 import { printRecord } from './args';
 import { passwordOf } from './create-agent';
-import { dbFileOf, dbOption, nowOf, parseOptions, UsageError, type CliIo } from './io';
+import { databaseOf, dbOption, nowOf, parseOptions, UsageError, type CliIo } from './io';
 
 const agentOption = { ...dbOption, agent: { type: 'string' }, json: { type: 'boolean' } } as const;
 
-/** Opens the database on the agent `--agent` names, and closes it after `act`. */
+/** Opens the store on the agent `--agent` names, and closes it after `act`. */
 async function onAgent(
-  values: { agent?: string; db?: string },
+  values: { agent?: string; db?: string; database?: string },
   io: CliIo,
-  act: (db: Db, agent: AgentRow) => Promise<void> | void,
+  act: (store: Store, agent: AgentRow) => Promise<void>,
 ): Promise<void> {
   const email = values.agent?.trim();
   if (!email) throw new UsageError('--agent is required');
-  const db = openDb(dbFileOf(values.db, io.env));
-  try {
-    const agent = agentByEmail(db, email);
+  await withStore(databaseOf(values, io.env), async (store) => {
+    const agent = await agentByEmail(store.db, email);
     if (!agent) throw new UsageError(`--agent: there is no agent ${email}`);
-    await act(db, agent);
-  } finally {
-    db.close();
-  }
+    await act(store, agent);
+  });
 }
 
 const sessionsLine = (ended: number) => `${ended} session${ended === 1 ? '' : 's'} ended`;
 
 export async function disableAgent(args: string[], io: CliIo): Promise<void> {
   const values = parseOptions(args, agentOption);
-  await onAgent(values, io, (db, agent) => {
-    setDisabled(db, agent.id, true, nowOf(io));
+  await onAgent(values, io, async ({ db }, agent) => {
+    await setDisabled(db, agent.id, true, nowOf(io));
     const summary = `Agent #${agent.id} <${agent.email}> disabled: signed out everywhere, sign-in refused`;
     printRecord(io, values.json, { id: agent.id, email: agent.email, disabled: true }, summary);
   });
@@ -48,8 +47,8 @@ export async function disableAgent(args: string[], io: CliIo): Promise<void> {
 
 export async function enableAgent(args: string[], io: CliIo): Promise<void> {
   const values = parseOptions(args, agentOption);
-  await onAgent(values, io, (db, agent) => {
-    setDisabled(db, agent.id, false, nowOf(io));
+  await onAgent(values, io, async ({ db }, agent) => {
+    await setDisabled(db, agent.id, false, nowOf(io));
     const summary = `Agent #${agent.id} <${agent.email}> enabled: may sign in again`;
     printRecord(io, values.json, { id: agent.id, email: agent.email, disabled: false }, summary);
   });
@@ -57,8 +56,8 @@ export async function enableAgent(args: string[], io: CliIo): Promise<void> {
 
 export async function revokeSessionsCommand(args: string[], io: CliIo): Promise<void> {
   const values = parseOptions(args, agentOption);
-  await onAgent(values, io, (db, agent) => {
-    const ended = revokeSessions(db, agent.id, nowOf(io));
+  await onAgent(values, io, async ({ db }, agent) => {
+    const ended = await revokeSessions(db, agent.id, nowOf(io));
     const summary = `Agent #${agent.id} <${agent.email}>: ${sessionsLine(ended)}`;
     printRecord(io, values.json, { id: agent.id, email: agent.email, sessions_ended: ended }, summary);
   });
@@ -68,9 +67,9 @@ const resetPasswordOptions = { ...agentOption, 'password-stdin': { type: 'boolea
 
 export async function resetPassword(args: string[], io: CliIo): Promise<void> {
   const values = parseOptions(args, resetPasswordOptions);
-  await onAgent(values, io, async (db, agent) => {
+  await onAgent(values, io, async ({ db }, agent) => {
     const passwordHash = await hashPassword(await passwordOf(values['password-stdin']));
-    setPasswordHash(db, agent.id, passwordHash, nowOf(io));
+    await setPasswordHash(db, agent.id, passwordHash, nowOf(io));
     const summary = `Agent #${agent.id} <${agent.email}>: new password set, every session ended`;
     printRecord(io, values.json, { id: agent.id, email: agent.email, password_reset: true }, summary);
   });
@@ -78,9 +77,9 @@ export async function resetPassword(args: string[], io: CliIo): Promise<void> {
 
 export async function resetMfa(args: string[], io: CliIo): Promise<void> {
   const values = parseOptions(args, agentOption);
-  await onAgent(values, io, async (db, agent) => {
+  await onAgent(values, io, async (store, agent) => {
     const secret = newTotpSecret();
-    setTotpSecret(db, agent.id, secret, nowOf(io));
+    await setTotpSecret(store.db, totpVault(store), agent.id, secret, nowOf(io));
     // Printed because the operator asked for it: the one time the secret leaves the service.
     const url = otpauthUrl(agent.email, secret);
     const qr = await QRCode.toString(url, { type: 'terminal', small: true });

@@ -1,8 +1,8 @@
 import { agentByEmail, organizationTimeZone } from '../agents/agents';
 import { endOfDay, insertTask, taskById, taskRecord } from '../agents/tasks';
-import { openDb } from '../db';
+import { withStore } from '../store/open';
 import { idOf, printRecord, textOf } from './args';
-import { dbFileOf, dbOption, parseOptions, UsageError, type CliIo } from './io';
+import { databaseOf, dbOption, parseOptions, UsageError, type CliIo } from './io';
 
 const options = {
   ...dbOption,
@@ -42,7 +42,7 @@ function dueOf(value: string | undefined, problems: string[]): Due | null {
 }
 
 /** Gives an agent a mission, or a request for more information on a report (--complement). */
-export function assignTask(args: string[], io: CliIo): void {
+export async function assignTask(args: string[], io: CliIo): Promise<void> {
   const values = parseOptions(args, options);
   const problems: string[] = [];
   const email = textOf(values.agent, '--agent', problems, { max: 254 });
@@ -60,16 +60,19 @@ export function assignTask(args: string[], io: CliIo): void {
       : undefined;
   if (problems.length > 0 || !email) throw new UsageError(problems.join('\n'));
 
-  const db = openDb(dbFileOf(values.db, io.env));
-  try {
-    const agent = agentByEmail(db, email);
+  await withStore(databaseOf(values, io.env), async ({ db }) => {
+    const agent = await agentByEmail(db, email);
     if (!agent) throw new UsageError(`--agent: there is no agent with the e-mail ${email}`);
-    if (reportId !== undefined && !db.prepare('SELECT 1 FROM reports WHERE id = ?').get(reportId))
+    if (
+      reportId !== undefined &&
+      !(await db.selectFrom('reports').select('id').where('id', '=', reportId).executeTakeFirst())
+    )
       throw new UsageError(`--report: there is no report #${reportId}`);
     const dueAt =
-      due && ('day' in due ? endOfDay(due.day, organizationTimeZone(db, agent.organization_id)) : due.at);
+      due &&
+      ('day' in due ? endOfDay(due.day, await organizationTimeZone(db, agent.organization_id)) : due.at);
     const now = new Date();
-    const id = insertTask(
+    const id = await insertTask(
       db,
       {
         agentId: agent.id,
@@ -83,7 +86,7 @@ export function assignTask(args: string[], io: CliIo): void {
       },
       now,
     );
-    const task = taskRecord(taskById(db, id)!, now);
+    const task = taskRecord((await taskById(db, id))!, now);
     const what =
       kind === 'complement' ? `Request for more information on report #${reportId}` : `Mission "${title}"`;
     printRecord(
@@ -92,7 +95,5 @@ export function assignTask(args: string[], io: CliIo): void {
       { ...task, agent_email: agent.email },
       `${what} (#${id}) assigned to ${agent.email}`,
     );
-  } finally {
-    db.close();
-  }
+  });
 }

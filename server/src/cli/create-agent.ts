@@ -3,9 +3,10 @@ import { read } from 'read';
 import { agentById, insertAgent, ROLES, userRecord } from '../agents/agents';
 import { hashPassword } from '../auth/passwords';
 import { newTotpSecret, otpauthUrl } from '../auth/totp';
-import { openDb } from '../db';
+import { totpVault } from '../auth/totp-vault';
+import { withStore } from '../store/open';
 import { idOf, printRecord, textOf } from './args';
-import { dbFileOf, dbOption, parseOptions, UsageError, type CliIo } from './io';
+import { databaseOf, dbOption, parseOptions, UsageError, type CliIo } from './io';
 
 const options = {
   ...dbOption,
@@ -62,21 +63,24 @@ export async function createAgent(args: string[], io: CliIo): Promise<void> {
   const jurisdictions = (values.jurisdiction ?? []).map((label) => label.trim()).filter(Boolean);
   if (problems.length > 0 || !organizationId || !email || !name) throw new UsageError(problems.join('\n'));
 
-  const db = openDb(dbFileOf(values.db, io.env));
-  try {
-    if (!db.prepare('SELECT 1 FROM organizations WHERE id = ?').get(organizationId))
+  await withStore(databaseOf(values, io.env), async (store) => {
+    const { db } = store;
+    if (
+      !(await db.selectFrom('organizations').select('id').where('id', '=', organizationId).executeTakeFirst())
+    )
       throw new UsageError(`--org: there is no organisation #${organizationId}`);
-    if (db.prepare('SELECT 1 FROM agents WHERE email = ?').get(email))
+    if (await db.selectFrom('agents').select('id').where('email', '=', email).executeTakeFirst())
       throw new UsageError(`An agent with the e-mail ${email} exists already`);
     const passwordHash = await hashPassword(await passwordOf(values['password-stdin']));
     const totpSecret = values['no-mfa'] ? null : newTotpSecret();
     const now = new Date();
-    const id = insertAgent(
+    const id = await insertAgent(
       db,
+      totpVault(store),
       { organizationId, email, name, roles, jurisdictions, passwordHash, totpSecret },
       now,
     );
-    const user = userRecord(agentById(db, id)!);
+    const user = userRecord((await agentById(db, id))!);
     const url = totpSecret && otpauthUrl(email, totpSecret);
     const qr = url && (await QRCode.toString(url, { type: 'terminal', small: true }));
     const summary = `Agent #${id} created: ${name} <${email}>, ${user.organization} (${roles.join(', ')})`;
@@ -85,7 +89,5 @@ export async function createAgent(args: string[], io: CliIo): Promise<void> {
       : 'Signs in with the password alone (no second factor).';
     printRecord(io, values.json, { ...user, otpauth_url: url }, `${summary}\n${factor}`);
     if (values.json && qr) io.err(qr);
-  } finally {
-    db.close();
-  }
+  });
 }

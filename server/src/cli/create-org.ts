@@ -1,7 +1,7 @@
-import { openDb } from '../db';
+import { withStore } from '../store/open';
 import { COUNTRY_CODE } from '../params';
 import { printRecord, textOf } from './args';
-import { dbFileOf, dbOption, parseOptions, UsageError, type CliIo } from './io';
+import { databaseOf, dbOption, parseOptions, UsageError, type CliIo } from './io';
 
 const options = {
   ...dbOption,
@@ -11,7 +11,7 @@ const options = {
 } as const;
 
 /** Adds an organisation whose agents can sign in; prints it with its id. */
-export function createOrg(args: string[], io: CliIo): void {
+export async function createOrg(args: string[], io: CliIo): Promise<void> {
   const values = parseOptions(args, options);
   const problems: string[] = [];
   const name = textOf(values.name, '--name', problems);
@@ -19,22 +19,27 @@ export function createOrg(args: string[], io: CliIo): void {
     problems.push('--country must be an ISO 3166-1 alpha-2 code in upper case');
   if (problems.length > 0 || !name) throw new UsageError(problems.join('\n'));
 
-  const db = openDb(dbFileOf(values.db, io.env));
-  try {
-    const known = db.prepare('SELECT code FROM countries ORDER BY code').pluck().all() as string[];
+  await withStore(databaseOf(values, io.env), async ({ db }) => {
+    const known = (await db.selectFrom('countries').select('code').orderBy('code').execute()).map(
+      ({ code }) => code,
+    );
     if (!known.includes(values.country!))
       throw new UsageError(
         `--country ${values.country} is not served here (known: ${known.join(', ') || 'none'})`,
       );
-    const existing = db.prepare('SELECT id FROM organizations WHERE name = ?').pluck().get(name);
+    const existing = await db
+      .selectFrom('organizations')
+      .select('id')
+      .where('name', '=', name)
+      .executeTakeFirst();
     if (existing !== undefined)
-      throw new UsageError(`An organisation named "${name}" exists already (#${existing})`);
-    const { lastInsertRowid } = db
-      .prepare('INSERT INTO organizations (name, country_code) VALUES (?, ?)')
-      .run(name, values.country);
-    const record = { id: Number(lastInsertRowid), name, country_code: values.country };
+      throw new UsageError(`An organisation named "${name}" exists already (#${existing.id})`);
+    const { id } = await db
+      .insertInto('organizations')
+      .values({ name, country_code: values.country! })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const record = { id, name, country_code: values.country };
     printRecord(io, values.json, record, `Organisation #${record.id} "${name}" (${values.country}) created`);
-  } finally {
-    db.close();
-  }
+  });
 }

@@ -2,10 +2,11 @@
 // country's alerts; list-cap shows what came, public or not.
 import { importSource, type Intake } from '../cap/intake';
 import { messageHeadline } from '../cap/message';
-import { openDb } from '../db';
 import { COUNTRY_CODE, isCountryCode } from '../params';
+import { withStore } from '../store/open';
+import { readTogether } from '../store/store';
 import {
-  dbFileOf,
+  databaseOf,
   dbOption,
   nowOf,
   operatorPath,
@@ -63,9 +64,8 @@ export async function importCap(args: string[], io: CliIo): Promise<number> {
   const { values, positionals } = parseWithPositionals(args, { ...dbOption, ...countryOption });
   const country = countryOf(values.country);
   if (positionals.length === 0) throw new UsageError('name at least one CAP file, feed or address');
-  const db = openDb(dbFileOf(values.db, io.env));
   let refused = false;
-  try {
+  await withStore(databaseOf(values, io.env), async ({ db }) => {
     for (const given of positionals) {
       // A file is found from the folder the operator typed its name in, as --db is.
       const source = /^[a-z][a-z0-9+.-]*:\/\//i.test(given) ? given : operatorPath(given, io.env);
@@ -74,9 +74,7 @@ export async function importCap(args: string[], io: CliIo): Promise<number> {
         io.out(values.json ? JSON.stringify(record(intake)) : intakeLine(intake));
       }
     }
-  } finally {
-    db.close();
-  }
+  });
   return refused ? 1 : 0;
 }
 
@@ -94,47 +92,69 @@ interface MessageRow {
   outcome: string;
   source: string | null;
   received_at: string;
-  alert_ids: string;
 }
 
 const listOptions = { ...dbOption, ...countryOption, limit: { type: 'string' } } as const;
 
 /** The messages of a country, newest first, with the alerts each shaped and the ones it names. */
-export function listCap(args: string[], io: CliIo): void {
+export async function listCap(args: string[], io: CliIo): Promise<void> {
   const values = parseOptions(args, listOptions);
   if (values.country === undefined || !COUNTRY_CODE.test(values.country))
     throw new UsageError('--country must be two upper-case letters');
   const limit = values.limit === undefined ? 50 : Number(values.limit);
   if (!Number.isInteger(limit) || limit < 1) throw new UsageError('--limit must be a whole number above 0');
-  const db = openDb(dbFileOf(values.db, io.env));
-  try {
-    const rows = db
-      .prepare(
-        `SELECT m.id, m.sender, m.identifier, m.sent, m.status, m.msg_type, m.scope, m.refs, m.note, m.headline,
-           m.outcome, m.source, m.received_at,
-           (SELECT json_group_array(alert_id) FROM cap_message_alerts WHERE message_id = m.id) AS alert_ids
-         FROM cap_messages m WHERE m.country_code = ? ORDER BY m.id DESC LIMIT ?`,
-      )
-      .all(values.country, limit) as MessageRow[];
-    const messages = rows.map((row) => ({
-      ...row,
-      sender: row.sender ?? '(this service)',
-      refs: JSON.parse(row.refs) as (string | null)[][],
-      alert_ids: JSON.parse(row.alert_ids) as number[],
-    }));
-    if (values.json) return io.out(JSON.stringify(messages, null, 2));
-    if (messages.length === 0) return io.out(`No CAP messages for ${values.country}`);
-    for (const m of messages) {
-      const alerts = m.alert_ids.length > 0 ? ` → ${m.alert_ids.map((id) => `#${id}`).join(', ')}` : '';
-      io.out(
-        `${m.sent} ${m.status} ${m.msg_type} ${m.scope}: ${m.outcome}${alerts}${m.headline ? ` "${m.headline}"` : ''}`,
-      );
-      const refs = m.refs.map((ref) => ref.map((part) => part ?? '(this service)').join(',')).join(' ');
-      io.out(
-        `    ${m.sender} ${m.identifier}${refs ? `, references ${refs}` : ''}${m.source ? `, from ${m.source}` : ''}`,
-      );
-    }
-  } finally {
-    db.close();
+  const country = values.country;
+  const messages = await withStore(databaseOf(values, io.env), ({ db }) =>
+    readTogether(db, async (trx) => {
+      const latest = trx
+        .selectFrom('cap_messages')
+        .where('country_code', '=', country)
+        .orderBy('id', 'desc')
+        .limit(limit);
+      const rows: MessageRow[] = await latest
+        .select([
+          'id',
+          'sender',
+          'identifier',
+          'sent',
+          'status',
+          'msg_type',
+          'scope',
+          'refs',
+          'note',
+          'headline',
+          'outcome',
+          'source',
+          'received_at',
+        ])
+        .execute();
+      const links = await trx
+        .selectFrom('cap_message_alerts')
+        .select(['message_id', 'alert_id'])
+        .where('message_id', 'in', latest.select('id'))
+        .orderBy('alert_id')
+        .execute();
+      const alertIds = new Map<number, number[]>();
+      for (const { message_id, alert_id } of links)
+        alertIds.set(message_id, [...(alertIds.get(message_id) ?? []), alert_id]);
+      return rows.map((row) => ({
+        ...row,
+        sender: row.sender ?? '(this service)',
+        refs: JSON.parse(row.refs) as (string | null)[][],
+        alert_ids: alertIds.get(row.id) ?? [],
+      }));
+    }),
+  );
+  if (values.json) return io.out(JSON.stringify(messages, null, 2));
+  if (messages.length === 0) return io.out(`No CAP messages for ${values.country}`);
+  for (const m of messages) {
+    const alerts = m.alert_ids.length > 0 ? ` → ${m.alert_ids.map((id) => `#${id}`).join(', ')}` : '';
+    io.out(
+      `${m.sent} ${m.status} ${m.msg_type} ${m.scope}: ${m.outcome}${alerts}${m.headline ? ` "${m.headline}"` : ''}`,
+    );
+    const refs = m.refs.map((ref) => ref.map((part) => part ?? '(this service)').join(',')).join(' ');
+    io.out(
+      `    ${m.sender} ${m.identifier}${refs ? `, references ${refs}` : ''}${m.source ? `, from ${m.source}` : ''}`,
+    );
   }
 }

@@ -1,16 +1,19 @@
 // `import`: a dump loaded into a new database, all or nothing; the file is outside input.
-import Database from 'better-sqlite3';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { openDb, schemaVersion, type Db } from '../db';
-import { dbFileOf, dbOption, operatorPath, parseOptions, UsageError, type CliIo } from './io';
+import { readFileSync } from 'node:fs';
+import { sql } from 'kysely';
+import { transact, type Queryable, type Trx } from '../store/store';
+import { databaseOf, dbOption, operatorPath, parseOptions, UsageError, type CliIo } from './io';
 import {
+  byName,
   DUMP_FORMAT,
   DUMP_VERSION,
+  dumpEngineOf,
   encodeValue,
-  filesBeside,
-  quoted,
-  tablesOf,
+  shown,
+  sqliteDump,
+  type DumpEngine,
   type Table,
+  type Value,
 } from './dump-tables';
 
 /** A bad dump: which line, and what is wrong with it. */
@@ -26,8 +29,8 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
-/** A value of a row as bound to SQLite; undefined when it is no value a dump holds. */
-function decodeValue(value: unknown): null | string | number | bigint | Buffer | undefined {
+/** A value of a row as bound to the database; undefined when it is no value a dump holds. */
+function decodeValue(value: unknown): Value | undefined {
   if (value === null || typeof value === 'string') return value;
   // A whole number is bound as an integer: a REAL column makes it a real again, a TEXT one keeps "5".
   if (typeof value === 'number') return Number.isSafeInteger(value) ? BigInt(value) : value;
@@ -43,26 +46,26 @@ function decodeValue(value: unknown): null | string | number | bigint | Buffer |
   return undefined;
 }
 
-/** Each table's rows in a database just made: what migrations themselves put in (list_version). */
-function freshRows(): Map<string, string> {
-  const fresh = openDb(':memory:');
-  try {
-    return new Map(tablesOf(fresh).map((table) => [table.name, rowsText(fresh, table)]));
-  } finally {
-    fresh.close();
-  }
+async function rowsText(engine: DumpEngine, q: Queryable, table: Table): Promise<string> {
+  const rows: string[][] = [];
+  for await (const row of engine.rows(q, table)) rows.push(row.map(encodeValue));
+  return JSON.stringify(rows);
 }
 
-function rowsText(db: Db, table: Table): string {
-  const order = table.withoutRowid ? '' : ' ORDER BY rowid';
-  return JSON.stringify(
-    db
-      .prepare(`SELECT * FROM ${quoted(table.name)}${order}`)
-      .raw(true)
-      .safeIntegers(true)
-      .all()
-      .map((row) => (row as unknown[]).map(encodeValue)),
-  );
+/**
+ * Each table's rows in a database just made: what migrations themselves put in (list_version),
+ * the same on either engine.
+ */
+async function freshRows(): Promise<Map<string, string>> {
+  const { store } = await sqliteDump.openToLoad(':memory:');
+  try {
+    const fresh = new Map<string, string>();
+    for (const table of await sqliteDump.tables(store.db))
+      fresh.set(table.name, await rowsText(sqliteDump, store.db, table));
+    return fresh;
+  } finally {
+    await store.close();
+  }
 }
 
 function readHeader(text: string | undefined, version: number): Map<string, number> {
@@ -93,37 +96,75 @@ function readHeader(text: string | undefined, version: number): Map<string, numb
 }
 
 /** Refuses a database that holds anything more than a new one: an import never merges. */
-function checkEmpty(db: Db, tables: Table[], file: string): void {
-  const fresh = freshRows();
-  const holding = tables.flatMap((table) => {
-    const count = db
-      .prepare(`SELECT count(*) FROM ${quoted(table.name)}`)
-      .pluck()
-      .get() as number;
+async function checkEmpty(engine: DumpEngine, trx: Trx, tables: Table[], target: string): Promise<void> {
+  const fresh = await freshRows();
+  const holding: string[] = [];
+  for (const table of tables) {
+    const { count } = await byName(trx)
+      .selectFrom(table.name)
+      .select((eb) => eb.fn.countAll().as('count'))
+      .executeTakeFirstOrThrow();
     const madeNew = fresh.get(table.name) ?? '[]';
-    return count === 0 || (madeNew !== '[]' && rowsText(db, table) === madeNew)
-      ? []
-      : [`${table.name}: ${count}`];
-  });
+    if (Number(count) > 0 && (madeNew === '[]' || (await rowsText(engine, trx, table)) !== madeNew))
+      holding.push(`${table.name}: ${Number(count)}`);
+  }
   if (holding.length > 0)
     throw new UsageError(
-      `${file} already holds data (${holding.join(', ')} rows): an import goes into a new database. ` +
-        'Give --db a file that does not exist yet, and import before the first start of the service ' +
-        '(which seeds an empty database); nothing was imported',
+      `${shown(target)} already holds data (${holding.join(', ')} rows): an import goes into a new ` +
+        `database. ${engine.newDatabase}, and import before the first start of the service (which ` +
+        'seeds an empty database); nothing was imported',
     );
 }
 
+/** Values bound per statement at most: well under either engine's limit. */
+const VALUES_PER_INSERT = 10_000;
+const ROWS_PER_INSERT = 500;
+
 interface Current {
   table: Table;
-  insert: Database.Statement;
-  width: number;
+  /** The columns in the dump's order. */
+  names: string[];
+  /** Rows read and not inserted yet, with their lines. */
+  pending: { line: number; row: Value[] }[];
+  batch: number;
+}
+
+/**
+ * Inserts the rows read so far, many to a statement. A refused batch is undone to its savepoint
+ * and its rows tried one by one, so that the refusal names its line.
+ */
+async function insertPending(engine: DumpEngine, trx: Trx, current: Current): Promise<void> {
+  const { table, names, pending } = current;
+  if (pending.length === 0) return;
+  current.pending = [];
+  const insert = (rows: Current['pending']) =>
+    byName(trx)
+      .insertInto(table.name)
+      .values(rows.map(({ row }) => Object.fromEntries(names.map((name, i) => [name, row[i]]))))
+      .execute();
+  await sql`SAVEPOINT dump_rows`.execute(trx);
+  try {
+    await insert(pending);
+  } catch (error) {
+    if (engine.refusal(error) === undefined) throw error;
+    await sql`ROLLBACK TO SAVEPOINT dump_rows`.execute(trx);
+    for (const entry of pending)
+      try {
+        await insert([entry]);
+      } catch (refused) {
+        const reason = engine.refusal(refused);
+        if (reason === undefined) throw refused;
+        throw new DumpError(entry.line, `refused by ${table.name}: ${reason}`);
+      }
+  }
+  await sql`RELEASE SAVEPOINT dump_rows`.execute(trx);
 }
 
 /** Loads the dump in one transaction; answers the rows imported per table. */
-function load(db: Db, text: string, file: string): Map<string, number> {
-  const run = db.transaction(() => {
-    const tables = tablesOf(db);
-    const byName = new Map(tables.map((table) => [table.name, table]));
+function load(engine: DumpEngine, q: Queryable, text: string, target: string): Promise<Map<string, number>> {
+  return transact(q, async (trx) => {
+    const tables = await engine.tables(trx);
+    const byTable = new Map(tables.map((table) => [table.name, table]));
     let start = 0;
     let lineNo = 0;
     const nextLine = (): string | undefined => {
@@ -134,20 +175,13 @@ function load(db: Db, text: string, file: string): Map<string, number> {
       lineNo++;
       return line;
     };
-    const sequences = readHeader(nextLine(), schemaVersion(db));
+    const sequences = readHeader(nextLine(), await engine.schemaVersion(trx));
     for (const name of sequences.keys())
-      if (!byName.get(name)?.autoincrement) throw new DumpError(1, `${name} is not a table with a sequence`);
-    checkEmpty(db, tables, file);
+      if (!byTable.get(name)?.ids) throw new DumpError(1, `${name} is not a table with a sequence`);
+    await checkEmpty(engine, trx, tables, target);
 
     // The rows are copied as they were: triggers would log each insert as a new change, or count it.
-    const triggers = db.prepare("SELECT name, sql FROM sqlite_schema WHERE type = 'trigger'").all() as {
-      name: string;
-      sql: string;
-    }[];
-    for (const { name } of triggers) db.exec(`DROP TRIGGER ${quoted(name)}`);
-    // Rows may come before those they point at (a category's parent): keys are checked at the end.
-    db.pragma('defer_foreign_keys = ON');
-
+    const restore = await engine.holdChecks(trx);
     const counts = new Map<string, number>();
     let current: Current | undefined;
     let total = 0;
@@ -167,27 +201,25 @@ function load(db: Db, text: string, file: string): Map<string, number> {
       }
       if (Array.isArray(value)) {
         if (!current) throw new DumpError(lineNo, 'a row before any table line');
-        if (value.length !== current.width)
+        if (value.length !== current.names.length)
           throw new DumpError(
             lineNo,
-            `${value.length} values for the ${current.width} columns of ${current.table.name}`,
+            `${value.length} values for the ${current.names.length} columns of ${current.table.name}`,
           );
         const row = value.map((cell, i) => {
           const decoded = decodeValue(cell);
           if (decoded === undefined) throw new DumpError(lineNo, `value ${i + 1} is no value a dump holds`);
           return decoded;
         });
-        try {
-          current.insert.run(row);
-        } catch (error) {
-          if (!(error instanceof Database.SqliteError)) throw error;
-          throw new DumpError(lineNo, `refused by ${current.table.name}: ${error.message}`);
-        }
+        current.pending.push({ line: lineNo, row });
+        if (current.pending.length >= current.batch) await insertPending(engine, trx, current);
         counts.set(current.table.name, (counts.get(current.table.name) ?? 0) + 1);
         total++;
       } else if (isObject(value) && 'table' in value) {
-        current = tableStart(db, value, byName, counts, lineNo);
+        if (current) await insertPending(engine, trx, current);
+        current = await tableStart(trx, value, byTable, counts, lineNo);
       } else if (isObject(value) && value.end === true) {
+        if (current) await insertPending(engine, trx, current);
         if (value.rows !== total)
           throw new DumpError(
             lineNo,
@@ -201,41 +233,28 @@ function load(db: Db, text: string, file: string): Map<string, number> {
     if (missing.length > 0)
       throw new DumpError(lineNo, `no table line for ${missing.join(', ')}: is it from the same release?`);
 
-    // SQLite has moved each sequence to the largest id inserted; the dump's may be further still.
-    const raise = db.prepare('UPDATE sqlite_sequence SET seq = max(seq, ?) WHERE name = ?');
-    const add = db.prepare('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)');
-    // seq has no type of its own: a JS number would be kept as a real.
-    for (const [name, seq] of sequences)
-      if (raise.run(BigInt(seq), name).changes === 0) add.run(name, BigInt(seq));
-
-    for (const { sql } of triggers) db.exec(sql);
-    const broken = db.prepare('PRAGMA foreign_key_check').all() as {
-      table: string;
-      rowid: number;
-      parent: string;
-    }[];
-    if (broken.length > 0) {
-      const [first] = broken;
+    await engine.setSequences(trx, tables, sequences);
+    const broken = await engine.brokenKeys(trx, tables);
+    if (broken)
       throw new UsageError(
-        `${broken.length} rows point at rows the dump lacks (the first: ${first.table} row ${first.rowid}, ` +
-          `in ${first.parent}); nothing was imported`,
+        `${broken.rows} rows point at rows the dump lacks (the first: ${broken.table} row ${broken.row}, ` +
+          `in ${broken.parent}); nothing was imported`,
       );
-    }
+    await restore();
     return counts;
   });
-  return run.immediate();
 }
 
 /** A table line: its name and columns must be the real table's, never taken from the file unchecked. */
-function tableStart(
-  db: Db,
+async function tableStart(
+  trx: Trx,
   line: Record<string, unknown>,
-  byName: Map<string, Table>,
+  byTable: Map<string, Table>,
   counts: Map<string, number>,
   lineNo: number,
-): Current {
+): Promise<Current> {
   const { table: name, columns } = line;
-  const table = typeof name === 'string' ? byName.get(name) : undefined;
+  const table = typeof name === 'string' ? byTable.get(name) : undefined;
   if (!table)
     throw new DumpError(lineNo, `there is no table ${JSON.stringify(name)} in this release's database`);
   if (counts.has(table.name)) throw new DumpError(lineNo, `table ${table.name} a second time`);
@@ -256,11 +275,9 @@ function tableStart(
     );
   counts.set(table.name, 0);
   // What a new database holds already (list_version's row) gives way to the dump's.
-  db.exec(`DELETE FROM ${quoted(table.name)}`);
-  const insert = db.prepare(
-    `INSERT INTO ${quoted(table.name)} (${names.map(quoted).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-  );
-  return { table, insert, width: names.length };
+  await byName(trx).deleteFrom(table.name).execute();
+  const batch = Math.max(1, Math.min(ROWS_PER_INSERT, Math.floor(VALUES_PER_INSERT / names.length)));
+  return { table, names, pending: [], batch };
 }
 
 async function readDump(inFile: string | undefined, io: CliIo): Promise<string> {
@@ -283,27 +300,25 @@ const importOptions = { ...dbOption, in: { type: 'string' }, json: { type: 'bool
 
 export async function importCommand(args: string[], io: CliIo): Promise<void> {
   const values = parseOptions(args, importOptions);
-  const file = dbFileOf(values.db, io.env);
+  const target = databaseOf(values, io.env);
   const text = await readDump(values.in, io);
-  const existed = existsSync(file);
+  const engine = dumpEngineOf(target);
+  const { store, refused } = await engine.openToLoad(target);
   let imported = false;
-  const db = openDb(file);
   try {
-    const counts = load(db, text, file);
+    const counts = await load(engine, store.db, text, target);
     imported = true;
     const total = [...counts.values()].reduce((sum, count) => sum + count, 0);
     const width = Math.max(...[...counts.keys()].map((name) => name.length));
     const lines = [...counts].map(([name, count]) => `  ${name.padEnd(width)}  ${count}`);
     io.out(
       values.json
-        ? JSON.stringify({ db: file, rows: total, tables: Object.fromEntries(counts) }, null, 2)
-        : `Imported ${total} rows into ${file}:\n${lines.join('\n')}\n` +
-            `Copy beside it what the dump does not hold: ${filesBeside('<old db>', file)}.`,
+        ? JSON.stringify({ db: shown(target), rows: total, tables: Object.fromEntries(counts) }, null, 2)
+        : `Imported ${total} rows into ${shown(target)}:\n${lines.join('\n')}\n` +
+            `Copy beside it what the dump does not hold: ${engine.filesBeside('<old db>', target)}.`,
     );
   } finally {
-    db.close();
-    // A refused import into a new file leaves no database behind.
-    if (!imported && !existed)
-      for (const path of [file, `${file}-wal`, `${file}-shm`]) rmSync(path, { force: true });
+    await store.close();
+    if (!imported) refused();
   }
 }

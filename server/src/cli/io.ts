@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { isPostgresUrl } from '../store/open';
 
 /** Where a command writes, and the environment it reads (tests pass their own). */
 export interface CliIo {
@@ -56,7 +57,7 @@ export function parseWithPositionals<T extends NonNullable<ParseArgsConfig['opti
   }
 }
 
-export const dbOption = { db: { type: 'string' } } as const;
+export const dbOption = { db: { type: 'string' }, database: { type: 'string' } } as const;
 
 /**
  * A path the operator typed, from the folder they typed it in: npm runs workspace scripts inside
@@ -69,6 +70,15 @@ export function operatorPath(path: string, env: CliIo['env']): string {
 
 export function dbFileOf(value: string | undefined, env: CliIo['env']): string {
   return operatorPath(value ?? env.OMBRENA_DB ?? DEFAULT_DB, env);
+}
+
+/**
+ * The database a command works on: `--database` (a PostgreSQL address or a SQLite file), else
+ * `--db` (a SQLite file), else OMBRENA_DATABASE_URL, else OMBRENA_DB, else ./data/ombrena.db.
+ */
+export function databaseOf(values: { db?: string; database?: string }, env: CliIo['env']): string {
+  const target = values.database ?? values.db ?? env.OMBRENA_DATABASE_URL ?? env.OMBRENA_DB ?? DEFAULT_DB;
+  return isPostgresUrl(target) ? target : operatorPath(target, env);
 }
 
 /**

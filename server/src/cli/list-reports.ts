@@ -1,19 +1,18 @@
-import { openDb } from '../db';
 import { COUNTRY_CODE } from '../params';
 import { listReports, reportRecord } from '../reports/reports';
+import { withStore } from '../store/open';
 import { dbFileOf, dbOption, parseOptions, printable, printableJson, UsageError, type CliIo } from './io';
 
 const options = { ...dbOption, country: { type: 'string' }, json: { type: 'boolean' } } as const;
 
 /** The stored reports, newest first, with the photo files kept in the service's data folder. */
-export function listReportsCommand(args: string[], io: CliIo): void {
+export async function listReportsCommand(args: string[], io: CliIo): Promise<void> {
   const values = parseOptions(args, options);
   if (values.country !== undefined && !COUNTRY_CODE.test(values.country))
     throw new UsageError(`--country must be two upper-case letters, not "${values.country}"`);
 
-  const db = openDb(dbFileOf(values.db, io.env));
-  try {
-    const reports = listReports(db, values.country).map((row) => ({
+  await withStore(dbFileOf(values.db, io.env), async (store) => {
+    const reports = (await listReports(store.db, values.country)).map((row) => ({
       ...reportRecord(row),
       photo_path: row.photo_path,
     }));
@@ -26,7 +25,5 @@ export function listReportsCommand(args: string[], io: CliIo): void {
         `${report.photo_path === null ? '' : `, photo ${report.photo_path}`}`,
     ]);
     io.out(values.json ? printableJson(reports) : reports.length > 0 ? lines.join('\n') : 'No reports');
-  } finally {
-    db.close();
-  }
+  });
 }

@@ -1,5 +1,5 @@
 import { insertAlert, storedAlert } from '../alerts';
-import { openDb } from '../db';
+import { withStore } from '../store/open';
 import {
   alertOptions,
   countryOf,
@@ -10,12 +10,12 @@ import {
   zoneOf,
   type Values,
 } from './alert-fields';
-import { dbFileOf, dbOption, nowOf, parseOptions, UsageError, type CliIo } from './io';
+import { databaseOf, dbOption, nowOf, parseOptions, UsageError, type CliIo } from './io';
 
 const options = { ...dbOption, ...alertOptions } as const;
 
 /** Publishes an active alert now, in the database the service reads, and prints it. */
-export function publishAlert(args: string[], io: CliIo): void {
+export async function publishAlert(args: string[], io: CliIo): Promise<void> {
   const values = parseOptions(args, options) as Values;
   const now = nowOf(io).getTime();
   const problems: string[] = [];
@@ -33,9 +33,8 @@ export function publishAlert(args: string[], io: CliIo): void {
     throw new UsageError(problems.join('\n'));
   }
 
-  const db = openDb(dbFileOf(values.db, io.env));
-  try {
-    const id = insertAlert(db, {
+  await withStore(databaseOf(values, io.env), async ({ db }) => {
+    const id = await insertAlert(db, {
       countryCode,
       severity,
       title,
@@ -48,8 +47,6 @@ export function publishAlert(args: string[], io: CliIo): void {
       publishedAt: new Date(now).toISOString(),
       expiresAt,
     });
-    io.out(JSON.stringify(storedAlert(db, id), null, 2));
-  } finally {
-    db.close();
-  }
+    io.out(JSON.stringify(await storedAlert(db, id), null, 2));
+  });
 }

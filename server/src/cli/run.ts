@@ -1,6 +1,7 @@
-import { openDb } from '../db';
 import { seed } from '../seed';
-import { dbFileOf, dbOption, DEFAULT_DB, parseOptions, UsageError, type CliIo } from './io';
+import { withStore } from '../store/open';
+import { shown } from './dump-tables';
+import { databaseOf, dbOption, DEFAULT_DB, parseOptions, UsageError, type CliIo } from './io';
 
 type Command = (args: string[], io: CliIo) => void | number | Promise<void | number>;
 
@@ -207,14 +208,10 @@ Commands that change something print the new record; with --json only that, as o
 
 Exit codes: 0 done, 2 bad input, 1 anything else (import-cap: a message refused).`;
 
-function seedCommand(args: string[], { out, env }: CliIo): void {
-  const file = dbFileOf(parseOptions(args, dbOption).db, env);
-  const db = openDb(file);
-  try {
-    out(seed(db) ? `Seeded ${file}` : `${file} is already seeded; nothing changed`);
-  } finally {
-    db.close();
-  }
+async function seedCommand(args: string[], { out, env }: CliIo): Promise<void> {
+  const target = databaseOf(parseOptions(args, dbOption), env);
+  const seeded = await withStore(target, (store) => seed(store.db));
+  out(seeded ? `Seeded ${shown(target)}` : `${shown(target)} is already seeded; nothing changed`);
 }
 
 /** Runs one command; resolves with the exit code (serve resolves once it listens). */

@@ -1,6 +1,6 @@
-import { openDb } from '../db';
 import { DeviceTests, type TestState } from '../live/tests';
-import { dbFileOf, dbOption, nowOf, parseOptions, UsageError, type CliIo } from './io';
+import { withStore } from '../store/open';
+import { databaseOf, dbOption, nowOf, parseOptions, UsageError, type CliIo } from './io';
 
 const options = { ...dbOption, device: { type: 'string' }, 'wait-s': { type: 'string' } } as const;
 
@@ -25,17 +25,18 @@ export async function sendTest(args: string[], io: CliIo): Promise<void> {
   if (!Number.isInteger(waitS) || waitS < 0 || waitS > 60)
     throw new UsageError('--wait-s must be a whole number of seconds up to 60');
 
-  const db = openDb(dbFileOf(values.db, io.env));
-  try {
-    if (!db.prepare('SELECT 1 FROM devices WHERE device_id = ?').get(device))
-      throw new UsageError(`--device: no phone ${device} has registered`);
+  await withStore(databaseOf(values, io.env), async ({ db }) => {
+    const registered = await db
+      .selectFrom('devices')
+      .select('device_id')
+      .where('device_id', '=', device)
+      .executeTakeFirst();
+    if (!registered) throw new UsageError(`--device: no phone ${device} has registered`);
     const tests = new DeviceTests(db, 60_000);
-    const asked = tests.request(device, nowOf(io), false);
+    const asked = await tests.request(device, nowOf(io), false);
     if (!('id' in asked)) throw new Error('test not logged');
     io.out(`test alert ${asked.id} for ${device}`);
     io.out('streams: to those the phone holds open on any service process (it sees what arrives)');
     io.out(pushLine(await tests.pushTried(asked.id, waitS * 1000)));
-  } finally {
-    db.close();
-  }
+  });
 }

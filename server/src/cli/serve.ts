@@ -9,6 +9,7 @@ import { isCountryCode } from '../params';
 import { makeDataDir } from '../private-files';
 import { seed } from '../seed';
 import { LocalPhotoStore } from '../storage/local-photo-store';
+import { sqliteStore } from '../store/store';
 import { dbFileOf, dbOption, operatorPath, parseOptions, UsageError, type CliIo } from './io';
 import { uploadOptions, uploadSettingsOf } from './upload-options';
 
@@ -126,7 +127,7 @@ export async function serve(args: string[], { out, env }: CliIo): Promise<void> 
   const uploads = uploadSettingsOf(values, env);
 
   const db = openDb(dbFile);
-  seed(db);
+  await seed(sqliteStore(db).db);
   makeDataDir(dataDir);
   const app = await buildApp({
     db,

@@ -1,7 +1,8 @@
 import { REVIEW_STATUSES, reviewStatusOf, setReportStatus } from '../agents/review';
-import { openDb } from '../db';
+import { withStore } from '../store/open';
+import type { Queryable } from '../store/store';
 import { idOf, printRecord, textOf } from './args';
-import { dbFileOf, dbOption, parseOptions, UsageError, type CliIo } from './io';
+import { databaseOf, dbOption, parseOptions, UsageError, type CliIo } from './io';
 
 const options = {
   ...dbOption,
@@ -22,8 +23,25 @@ interface ReportRow {
   confidentiality: string;
 }
 
+const reportOf = (q: Queryable, reportId: number): Promise<ReportRow | undefined> =>
+  q
+    .selectFrom('reports as r')
+    .innerJoin('categories as c', 'c.id', 'r.category_id')
+    .leftJoin('agents as a', 'a.id', 'r.agent_id')
+    .select([
+      'r.id',
+      'r.status',
+      'r.review_comment',
+      'r.verified_at',
+      'r.verified_by_org_id',
+      'a.organization_id as agent_org_id',
+      'c.confidentiality',
+    ])
+    .where('r.id', '=', reportId)
+    .executeTakeFirst();
+
 /** Moves a report through its review; a confirmed report of a public category is published. */
-export function setReportStatusCommand(args: string[], io: CliIo): void {
+export async function setReportStatusCommand(args: string[], io: CliIo): Promise<void> {
   const values = parseOptions(args, options);
   const problems: string[] = [];
   const reportId = idOf(values.report, '--report', problems);
@@ -33,30 +51,24 @@ export function setReportStatusCommand(args: string[], io: CliIo): void {
   const orgId = values.org === undefined ? undefined : idOf(values.org, '--org', problems);
   if (problems.length > 0 || !reportId || !status) throw new UsageError(problems.join('\n'));
 
-  const db = openDb(dbFileOf(values.db, io.env));
-  try {
-    const reportOf = db.prepare(
-      `SELECT r.id, r.status, r.review_comment, r.verified_at, r.verified_by_org_id,
-              a.organization_id AS agent_org_id, c.confidentiality
-       FROM reports r JOIN categories c ON c.id = r.category_id LEFT JOIN agents a ON a.id = r.agent_id
-       WHERE r.id = ?`,
-    );
-    const report = reportOf.get(reportId) as ReportRow | undefined;
+  await withStore(databaseOf(values, io.env), async ({ db }) => {
+    const report = await reportOf(db, reportId);
     if (!report) throw new UsageError(`--report: there is no report #${reportId}`);
-    if (orgId !== undefined && !db.prepare('SELECT 1 FROM organizations WHERE id = ?').get(orgId))
+    if (
+      orgId !== undefined &&
+      !(await db.selectFrom('organizations').select('id').where('id', '=', orgId).executeTakeFirst())
+    )
       throw new UsageError(`--org: there is no organisation #${orgId}`);
     // The public list names who confirmed a report: the organisation given, else the agent's own.
     const verifiedByOrgId = orgId ?? report.agent_org_id;
     if (status === 'confirmed' && verifiedByOrgId === null)
       throw new UsageError('--org <id> is required to confirm a report that no agent sent');
 
-    setReportStatus(db, { reportId, status, comment, verifiedByOrgId, now: new Date() });
-    const { agent_org_id: _org, confidentiality, ...updated } = reportOf.get(reportId) as ReportRow;
+    await setReportStatus(db, { reportId, status, comment, verifiedByOrgId, now: new Date() });
+    const { agent_org_id: _org, confidentiality, ...updated } = (await reportOf(db, reportId))!;
     const published = status === 'confirmed' && confidentiality === 'public';
     const record = { ...updated, status: reviewStatusOf(updated.status), published };
     const where = published ? 'in the public list' : 'not in the public list';
     printRecord(io, values.json, record, `Report #${reportId} is now ${status}, ${where}`);
-  } finally {
-    db.close();
-  }
+  });
 }

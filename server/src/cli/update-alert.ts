@@ -1,7 +1,8 @@
 // The operator's side of an alert's life: an update (same id, new version, published anew) and a
 // cancel. Both reach the lists, the stream and push as a publication does.
 import { alertContent, alertRow, cancelAlert, storedAlert, updateAlert, type AlertRow } from '../alerts';
-import { openDb, type Db } from '../db';
+import { withStore } from '../store/open';
+import type { Queryable } from '../store/store';
 import { idOf, textOf } from './args';
 import {
   alertOptions,
@@ -15,14 +16,14 @@ import {
   zoneOf,
   type Values,
 } from './alert-fields';
-import { dbFileOf, dbOption, nowOf, parseOptions, UsageError, type CliIo } from './io';
+import { databaseOf, dbOption, nowOf, parseOptions, UsageError, type CliIo } from './io';
 
 const updateOptions = { ...dbOption, ...alertOptions, id: { type: 'string' } } as const;
 const cancelOptions = { ...dbOption, id: { type: 'string' }, reason: { type: 'string' } } as const;
 
 /** The alert to change: it exists and nothing ended it (an expired one can be given a new expiry). */
-function openAlert(db: Db, id: number): AlertRow {
-  const row = alertRow(db, id);
+async function openAlert(q: Queryable, id: number): Promise<AlertRow> {
+  const row = await alertRow(q, id);
   if (!row) throw new UsageError(`--id: there is no alert #${id}`);
   if (row.ended_at !== null || row.status !== 'active')
     throw new UsageError(
@@ -32,7 +33,7 @@ function openAlert(db: Db, id: number): AlertRow {
 }
 
 /** Changes what an alert says: only the fields given, every language not given kept. */
-export function updateAlertCommand(args: string[], io: CliIo): void {
+export async function updateAlertCommand(args: string[], io: CliIo): Promise<void> {
   const values = parseOptions(args, updateOptions) as Values;
   const now = nowOf(io);
   const problems: string[] = [];
@@ -46,9 +47,8 @@ export function updateAlertCommand(args: string[], io: CliIo): void {
   if (!given) problems.push('nothing to update: give the fields that change (see publish-alert)');
   if (problems.length > 0 || !id) throw new UsageError(problems.join('\n'));
 
-  const db = openDb(dbFileOf(values.db, io.env));
-  try {
-    const row = openAlert(db, id);
+  await withStore(databaseOf(values, io.env), async ({ db }) => {
+    const row = await openAlert(db, id);
     // The authority's own messages update what it issued; a relay that rewrote them would speak for it.
     if (row.origin === 'cap')
       throw new UsageError(`Alert #${id} comes from an authority's CAP message: only its updates change it`);
@@ -71,15 +71,13 @@ export function updateAlertCommand(args: string[], io: CliIo): void {
     const { severity, title, message, issuedBy, zone } = next;
     if (problems.length > 0 || !severity || !title || !message || !issuedBy || !zone)
       throw new UsageError(problems.join('\n'));
-    updateAlert(db, id, { ...next, severity, title, message, issuedBy, zone }, now.toISOString());
-    io.out(JSON.stringify(storedAlert(db, id), null, 2));
-  } finally {
-    db.close();
-  }
+    await updateAlert(db, id, { ...next, severity, title, message, issuedBy, zone }, now.toISOString());
+    io.out(JSON.stringify(await storedAlert(db, id), null, 2));
+  });
 }
 
 /** Ends an alert now: phones take it down, the CAP feed sends a Cancel. */
-export function cancelAlertCommand(args: string[], io: CliIo): void {
+export async function cancelAlertCommand(args: string[], io: CliIo): Promise<void> {
   const values = parseOptions(args, cancelOptions);
   const now = nowOf(io);
   const problems: string[] = [];
@@ -87,13 +85,10 @@ export function cancelAlertCommand(args: string[], io: CliIo): void {
   const reason = textOf(values.reason, '--reason', problems, { required: false, max: 2000 }) ?? null;
   if (problems.length > 0 || !id) throw new UsageError(problems.join('\n'));
 
-  const db = openDb(dbFileOf(values.db, io.env));
-  try {
-    openAlert(db, id);
-    if (!cancelAlert(db, id, now.toISOString(), reason))
+  await withStore(databaseOf(values, io.env), async ({ db }) => {
+    await openAlert(db, id);
+    if (!(await cancelAlert(db, id, now.toISOString(), reason)))
       throw new UsageError(`Alert #${id} has expired: it is no longer in force`);
-    io.out(JSON.stringify(storedAlert(db, id), null, 2));
-  } finally {
-    db.close();
-  }
+    io.out(JSON.stringify(await storedAlert(db, id), null, 2));
+  });
 }

@@ -2,7 +2,7 @@
 // own), noticed by one timer for the whole service and handed to live delivery. An expiry writes
 // nothing, so the timer also logs each one as a change when its time comes.
 import { listVersion } from '../answers';
-import type { Db } from '../db';
+import { transact, type Queryable } from '../store/store';
 
 export interface AlertChange {
   /** The change's number in the database: increasing, never reused; the stream's event id. */
@@ -13,109 +13,140 @@ export interface AlertChange {
 
 export type ChangeListener = (changes: AlertChange[]) => void;
 
-const SELECT = 'SELECT seq, alert_id AS alertId, country_code AS country FROM alert_changes';
 /** Where the last change handed on is kept, so that a restart sends what came meanwhile. */
 const CURSOR_KEY = 'alert_changes_sent';
 /** Expiries up to this time are logged as changes (by whichever service process saw them first). */
 const EXPIRIES_KEY = 'alert_expiries_logged';
 
+const changesOf = (q: Queryable) =>
+  q.selectFrom('alert_changes').select(['seq', 'alert_id as alertId', 'country_code as country']);
+
+async function metaValue(q: Queryable, key: string): Promise<string | undefined> {
+  const row = await q.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst();
+  return row?.value;
+}
+
+/** The alerts whose expiry falls in (`from`, `to`] and that nothing ended before. */
+const expiring = (q: Queryable, from: string, to: string) =>
+  q
+    .selectFrom('alerts')
+    .select(['id', 'country_code'])
+    .where('expires_at', '>', from)
+    .where('expires_at', '<=', to)
+    .where('status', '=', 'active')
+    .where('ended_at', 'is', null);
+
 export class AlertChanges {
-  private readonly version;
-  private readonly latest;
-  private readonly after;
-  private readonly afterIn;
-  private readonly readCursor;
-  private readonly writeCursor;
-  private readonly expiring;
-  private readonly logChange;
-  private readonly readExpiries;
-  private readonly writeExpiries;
   private readonly listeners: ChangeListener[] = [];
-  private seenVersion: unknown;
+  private seenVersion: number | undefined;
   private timer: NodeJS.Timeout | undefined;
+  /** The check under way: a tick that comes meanwhile waits for the next. */
+  private checking: Promise<void> | undefined;
   /** The last change handed on: later ones reach the listeners at a coming check. */
   cursor = 0;
 
   constructor(
-    private readonly db: Db,
+    private readonly q: Queryable,
     private readonly now: () => Date,
     private readonly onError: (error: unknown) => void,
-  ) {
-    this.version = listVersion(db);
-    this.latest = db.prepare('SELECT coalesce(max(seq), 0) FROM alert_changes').pluck();
-    this.after = db.prepare(`${SELECT} WHERE seq > ? ORDER BY seq`);
-    this.afterIn = db.prepare(`${SELECT} WHERE seq > ? AND seq <= ? AND country_code = ? ORDER BY seq`);
-    this.readCursor = db.prepare(`SELECT value FROM meta WHERE key = '${CURSOR_KEY}'`).pluck();
-    this.writeCursor = db.prepare(
-      `INSERT INTO meta (key, value) VALUES ('${CURSOR_KEY}', ?)
-       ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-    );
-    this.expiring = db.prepare(
-      `SELECT id, country_code FROM alerts
-       WHERE expires_at > ? AND expires_at <= ? AND status = 'active' AND ended_at IS NULL`,
-    );
-    this.logChange = db.prepare('INSERT INTO alert_changes (alert_id, country_code) VALUES (?, ?)');
-    this.readExpiries = db.prepare(`SELECT value FROM meta WHERE key = '${EXPIRIES_KEY}'`).pluck();
-    this.writeExpiries = db.prepare(
-      `INSERT INTO meta (key, value) VALUES ('${EXPIRIES_KEY}', ?)
-       ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-    );
-  }
+  ) {}
 
   listen(listener: ChangeListener): void {
     this.listeners.push(listener);
   }
 
   /** Resumes after the last change handed on before a restart (the latest on a first start). */
-  start(checkMs: number): void {
-    const stored = this.readCursor.get() as string | undefined;
-    this.cursor = stored === undefined ? (this.latest.get() as number) : Number(stored);
-    if (stored === undefined) this.save();
-    this.timer = setInterval(() => this.check(), checkMs).unref();
+  async start(checkMs: number): Promise<void> {
+    const stored = await metaValue(this.q, CURSOR_KEY);
+    if (stored === undefined) {
+      const latest = await this.q
+        .selectFrom('alert_changes')
+        .select((eb) => eb.fn.max('seq').as('seq'))
+        .executeTakeFirst();
+      this.cursor = Number(latest?.seq ?? 0);
+      await this.save();
+    } else this.cursor = Number(stored);
+    this.timer = setInterval(() => void this.check(), checkMs).unref();
   }
 
-  stop(): void {
+  /** Stops the timer; resolves once a check under way has ended. */
+  async stop(): Promise<void> {
     clearInterval(this.timer);
+    await this.checking;
   }
 
-  /** The changes of `country` after `seq` already handed on, for a client that reconnects. */
-  handedOnAfter(seq: number, country: string): AlertChange[] {
-    return this.afterIn.all(seq, this.cursor, country) as AlertChange[];
+  /**
+   * The changes of `country` after `seq` already handed on (up to `upTo`, the cursor by default),
+   * for a client that reconnects.
+   */
+  async handedOnAfter(seq: number, country: string, upTo = this.cursor): Promise<AlertChange[]> {
+    return changesOf(this.q)
+      .where('seq', '>', seq)
+      .where('seq', '<=', upTo)
+      .where('country_code', '=', country)
+      .orderBy('seq')
+      .execute();
   }
 
   /**
    * Logs the expiries whose time has come, once across processes: the read is cheap, the write
-   * happens only when one is due, under the write lock.
+   * happens only when one is due, in a transaction that first moves the mark from where it read it.
    */
-  private logExpiries(): boolean {
+  private async logExpiries(): Promise<boolean> {
     const now = this.now().toISOString();
-    const since = this.readExpiries.get() as string | undefined;
+    const since = await metaValue(this.q, EXPIRIES_KEY);
     // A first start announces no expiry of the past; a restart, those it missed.
-    if (since === undefined) this.writeExpiries.run(now);
-    if (since === undefined || this.expiring.all(since, now).length === 0) return false;
-    const log = this.db.transaction(() => {
-      const from = this.readExpiries.get() as string;
-      const due = this.expiring.all(from, now) as { id: number; country_code: string }[];
-      for (const { id, country_code } of due) this.logChange.run(id, country_code);
-      this.writeExpiries.run(now);
-      return due.length > 0;
+    if (since === undefined) {
+      await this.q
+        .insertInto('meta')
+        .values({ key: EXPIRIES_KEY, value: now })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .execute();
+      return false;
+    }
+    if ((await expiring(this.q, since, now).limit(1).execute()).length === 0) return false;
+    return transact(this.q, async (trx) => {
+      const from = await metaValue(trx, EXPIRIES_KEY);
+      if (from === undefined) return false;
+      // Another process that read the same mark finds it moved (it waits for this transaction's
+      // row lock, or for its write lock on SQLite) and logs nothing.
+      const moved = await trx
+        .updateTable('meta')
+        .set({ value: now })
+        .where('key', '=', EXPIRIES_KEY)
+        .where('value', '=', from)
+        .executeTakeFirst();
+      if (Number(moved.numUpdatedRows) === 0) return false;
+      const logged = await trx
+        .insertInto('alert_changes')
+        .columns(['alert_id', 'country_code'])
+        .expression(expiring(trx, from, now).orderBy('id'))
+        .executeTakeFirst();
+      return Number(logged.numInsertedOrUpdatedRows ?? 0) > 0;
     });
-    return log.immediate();
   }
 
-  /** Hands on the changes after the cursor; cheap while the lists' change count stands still. */
-  check(): void {
+  /**
+   * Hands on the changes after the cursor; cheap while the lists' change count stands still. One
+   * at a time: a call while one runs answers that one.
+   */
+  check(): Promise<void> {
+    this.checking ??= this.checkNow().finally(() => (this.checking = undefined));
+    return this.checking;
+  }
+
+  private async checkNow(): Promise<void> {
     let expired = false;
     try {
-      expired = this.logExpiries();
+      expired = await this.logExpiries();
     } catch (error) {
       // Another process holds the lock: the expiries are logged at a coming check.
       this.onError(error);
     }
     try {
-      const version = this.version();
+      const version = await listVersion(this.q);
       if (version === this.seenVersion && !expired) return;
-      const changes = this.after.all(this.cursor) as AlertChange[];
+      const changes = await changesOf(this.q).where('seq', '>', this.cursor).orderBy('seq').execute();
       this.seenVersion = version;
       if (changes.length === 0) return;
       this.cursor = changes[changes.length - 1].seq;
@@ -124,12 +155,16 @@ export class AlertChanges {
       this.onError(error);
       return;
     }
-    this.save();
+    await this.save();
   }
 
-  private save(): void {
+  private async save(): Promise<void> {
     try {
-      this.writeCursor.run(String(this.cursor));
+      await this.q
+        .insertInto('meta')
+        .values({ key: CURSOR_KEY, value: String(this.cursor) })
+        .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+        .execute();
     } catch (error) {
       // Another process holds the lock: the next change saves it, a restart meanwhile resends.
       this.onError(error);

@@ -1,7 +1,7 @@
 // Live delivery beside the polled lists: a Server-Sent Events stream per country while the app is
 // open, Web Push while it is closed. Both only wake the app's alert check; polling stays.
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db';
+import type { Store } from '../store/store';
 import { AlertChanges } from './changes';
 import { PushOutbox } from './outbox';
 import { PushSender } from './push';
@@ -60,13 +60,18 @@ export interface Live {
 }
 
 interface Needs {
-  db: Db;
+  store: Store;
   now: () => Date;
   dataDir: string;
 }
 
-export function createLive(app: FastifyInstance, { db, now, dataDir }: Needs, settings: LiveSettings): Live {
+export function createLive(
+  app: FastifyInstance,
+  { store, now, dataDir }: Needs,
+  settings: LiveSettings,
+): Live {
   const keys = loadVapidKeys(dataDir);
+  const { db } = store;
   const changes = new AlertChanges(db, now, (error) =>
     app.log.warn({ err: error }, 'alert changes not read'),
   );
@@ -100,19 +105,17 @@ export function createLive(app: FastifyInstance, { db, now, dataDir }: Needs, se
   changes.listen(push.poke);
   let renewal: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
-    changes.start(settings.checkMs);
-    testDelivery.start(settings.checkMs);
+    await changes.start(settings.checkMs);
+    await testDelivery.start(settings.checkMs);
     streams.startHeartbeat(settings.heartbeatMs);
     push.poke();
-    renewal = setInterval(() => push.renew(), settings.pushClaimStaleMs / 3).unref();
+    renewal = setInterval(() => void push.renew(), settings.pushClaimStaleMs / 3).unref();
   });
   // Before the server waits for its connections to end: an open stream would hold it forever.
   app.addHook('preClose', async () => streams.closeAll());
   app.addHook('onClose', async () => {
-    changes.stop();
-    testDelivery.stop();
     clearInterval(renewal);
-    await push.close();
+    await Promise.all([changes.stop(), testDelivery.stop(), push.close()]);
   });
   return {
     changes,

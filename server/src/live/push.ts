@@ -6,7 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Agent, request } from 'undici';
 import { generateRequestDetails, getVapidHeaders, type RequestOptions, type VapidKeys } from 'web-push';
 import { alertState, isUrgent } from '../alerts';
-import type { Db } from '../db';
+import { transact, type Queryable } from '../store/store';
 import type { AlertChange } from './changes';
 import type { DeviceTest, PushOutcome } from './tests';
 import type { PushOutbox } from './outbox';
@@ -20,45 +20,62 @@ export interface PushSubscriptionBody {
 }
 
 interface Subscriber {
-  rowid: number;
+  /** Where the next page of a country's subscribers starts after. */
+  deviceId: string;
   endpoint: string;
   p256dh: string;
   auth: string;
 }
 
-export function pushSubscriptions(db: Db) {
-  const release = db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ? AND device_id <> ?');
-  const upsert = db.prepare(
-    `INSERT INTO push_subscriptions (device_id, endpoint, p256dh, auth, country_code, lang, created_at,
-       updated_at)
-     VALUES (@device_id, @endpoint, @p256dh, @auth, @country_code, @lang, @now, @now)
-     ON CONFLICT (device_id) DO UPDATE SET
-       endpoint = excluded.endpoint, p256dh = excluded.p256dh, auth = excluded.auth,
-       country_code = excluded.country_code, lang = excluded.lang, updated_at = excluded.updated_at`,
-  );
-  const remove = db.prepare('DELETE FROM push_subscriptions WHERE device_id = ? AND endpoint = ?');
-  const removeEndpoint = db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?');
-  const page = db.prepare(
-    `SELECT rowid, endpoint, p256dh, auth FROM push_subscriptions
-     WHERE country_code = ? AND rowid > ? ORDER BY rowid LIMIT ?`,
-  );
-  const ofDevice = db.prepare(
-    'SELECT rowid, endpoint, p256dh, auth FROM push_subscriptions WHERE device_id = ?',
-  );
+export function pushSubscriptions(q: Queryable) {
+  const subscribers = () =>
+    q.selectFrom('push_subscriptions').select(['device_id as deviceId', 'endpoint', 'p256dh', 'auth']);
   return {
     /** The device's subscription, replacing its earlier one; the endpoint leaves any other device. */
-    save: db.transaction(
-      ({ device_id, country_code, lang, subscription }: PushSubscriptionBody, now: Date) => {
+    save: ({ device_id, country_code, lang, subscription }: PushSubscriptionBody, now: Date) =>
+      transact(q, async (trx) => {
         const { endpoint, keys } = subscription;
-        release.run(endpoint, device_id);
-        upsert.run({ device_id, endpoint, ...keys, country_code, lang, now: now.toISOString() });
-      },
-    ),
-    remove: (deviceId: string, endpoint: string) => void remove.run(deviceId, endpoint),
-    removeEndpoint: (endpoint: string) => void removeEndpoint.run(endpoint),
-    page: (country: string, afterRowid: number, limit: number) =>
-      page.all(country, afterRowid, limit) as Subscriber[],
-    ofDevice: (deviceId: string) => ofDevice.get(deviceId) as Subscriber | undefined,
+        await trx
+          .deleteFrom('push_subscriptions')
+          .where('endpoint', '=', endpoint)
+          .where('device_id', '<>', device_id)
+          .execute();
+        const at = now.toISOString();
+        await trx
+          .insertInto('push_subscriptions')
+          .values({ device_id, endpoint, ...keys, country_code, lang, created_at: at, updated_at: at })
+          .onConflict((oc) =>
+            oc.column('device_id').doUpdateSet((eb) => ({
+              endpoint: eb.ref('excluded.endpoint'),
+              p256dh: eb.ref('excluded.p256dh'),
+              auth: eb.ref('excluded.auth'),
+              country_code: eb.ref('excluded.country_code'),
+              lang: eb.ref('excluded.lang'),
+              updated_at: eb.ref('excluded.updated_at'),
+            })),
+          )
+          .execute();
+      }),
+    remove: async (deviceId: string, endpoint: string) => {
+      await q
+        .deleteFrom('push_subscriptions')
+        .where('device_id', '=', deviceId)
+        .where('endpoint', '=', endpoint)
+        .execute();
+    },
+    removeEndpoint: async (endpoint: string) => {
+      await q.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute();
+    },
+    /** A page of the country's subscribers, by device, after the device `after` ('' for the first). */
+    page: (country: string, after: string, limit: number) =>
+      subscribers()
+        .where('country_code', '=', country)
+        .where('device_id', '>', after)
+        .orderBy('device_id')
+        .limit(limit)
+        .execute() as Promise<Subscriber[]>,
+    ofDevice: (deviceId: string) =>
+      subscribers().where('device_id', '=', deviceId).executeTakeFirst() as Promise<Subscriber | undefined>,
   };
 }
 
@@ -126,16 +143,19 @@ export class PushSender {
   private readonly signed = new Map<string, { authorization: string; until: number }>();
   private readonly closing = new AbortController();
   private readonly finished = new Set<() => void>();
+  /** The claim under way, and whether a change came while it ran (it may have missed that one). */
+  private taking: Promise<void> | undefined;
+  private pokedAgain = false;
 
   constructor(
-    db: Db,
+    q: Queryable,
     private readonly settings: PushSettings,
     private readonly outbox: PushOutbox,
     private readonly now: () => Date,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.subscriptions = pushSubscriptions(db);
-    this.stateOf = alertState(db);
+    this.subscriptions = pushSubscriptions(q);
+    this.stateOf = alertState(q);
     this.agent = new Agent({
       connections: settings.perService,
       connect: { timeout: settings.timeoutMs, lookup: checkedLookup(settings.services, settings.resolve) },
@@ -145,14 +165,29 @@ export class PushSender {
   /** Claims what nobody sends yet and starts sending it; cheap when there is nothing. */
   poke = (): void => {
     if (this.closing.signal.aborted) return;
+    if (this.taking) {
+      this.pokedAgain = true;
+      return;
+    }
+    this.taking = this.take().finally(() => {
+      this.taking = undefined;
+      if (!this.pokedAgain) return;
+      this.pokedAgain = false;
+      this.poke();
+    });
+  };
+
+  private async take(): Promise<void> {
     let changes: AlertChange[];
     try {
-      changes = this.outbox.take();
+      changes = await this.outbox.take();
     } catch (error) {
       // Another process holds the lock: the next change or the next renewal tries again.
       this.log.warn({ err: error }, 'push outbox not read');
       return;
     }
+    // Closing meanwhile: these claims are handed back with the others.
+    if (this.closing.signal.aborted) return;
     for (const change of changes) {
       if (this.deliveries.has(change.seq)) continue;
       this.deliver(change).catch((error: unknown) => {
@@ -162,12 +197,12 @@ export class PushSender {
         this.log.warn({ err: error }, 'push messages not sent');
       });
     }
-  };
+  }
 
   /** Keeps our claims alive while their messages go out, and takes over the claims of the dead. */
-  renew(): void {
+  async renew(): Promise<void> {
     try {
-      this.outbox.renew([...this.deliveries.keys()]);
+      await this.outbox.renew([...this.deliveries.keys()]);
     } catch (error) {
       this.log.warn({ err: error }, 'push claims not renewed');
     }
@@ -178,10 +213,11 @@ export class PushSender {
   async close(): Promise<void> {
     this.closing.abort();
     for (const service of this.services.values()) this.drop(service);
+    await this.taking;
     // Aborted requests settle at once; a change still being listed stops at its next page.
     while (this.deliveries.size > 0) await new Promise<void>((resolve) => this.finished.add(resolve));
     try {
-      this.outbox.release();
+      await this.outbox.release();
     } catch (error) {
       this.log.warn({ err: error }, 'push claims not released');
     }
@@ -189,10 +225,13 @@ export class PushSender {
   }
 
   /** A test alert to one phone's subscription, if it has one that may be sent to. */
-  sendTest({ id, deviceId }: DeviceTest): Promise<{ outcome: PushOutcome; pushService: string | null }> {
-    const subscriber = this.subscriptions.ofDevice(deviceId);
+  async sendTest({
+    id,
+    deviceId,
+  }: DeviceTest): Promise<{ outcome: PushOutcome; pushService: string | null }> {
+    const subscriber = await this.subscriptions.ofDevice(deviceId);
     if (!subscriber || !this.settings.services.accepts(subscriber.endpoint))
-      return Promise.resolve({ outcome: 'none', pushService: null });
+      return { outcome: 'none', pushService: null };
     // The host names the push service, not the browser: the endpoint's path is the capability.
     const pushService = new URL(subscriber.endpoint).host;
     return new Promise((resolve) => {
@@ -212,14 +251,10 @@ export class PushSender {
   }
 
   private async deliver({ seq, alertId, country }: AlertChange): Promise<void> {
-    const state = this.stateOf(alertId, this.now());
-    if (state === undefined) return this.outbox.done(seq);
     const delivery: Delivery = {
       payload: JSON.stringify({ id: alertId }),
       options: {
         TTL: TTL_S,
-        // An end only takes a notification down: it need not wake a phone at once.
-        urgency: state.active && isUrgent(state.severity) ? 'high' : 'normal',
         // A message not yet delivered is replaced by a newer one about the same alert.
         topic: `alert-${alertId}`,
       },
@@ -227,32 +262,43 @@ export class PushSender {
       listed: false,
       sent: 0,
       finish: () => {
-        this.deliveries.delete(seq);
         // A closing service leaves the change to the next start.
-        if (this.closing.signal.aborted) return;
-        try {
-          this.outbox.done(seq);
-        } catch (error) {
-          // Sent again once the claim lapses: a repeat wakes the app's check twice, no more.
-          this.log.warn({ err: error }, 'push outbox not updated');
-        }
+        if (this.closing.signal.aborted) return void this.deliveries.delete(seq);
+        // Still ours until the row is gone: a closing service hands back only what is left after.
+        this.outbox
+          .done(seq)
+          .catch((error: unknown) => {
+            // Sent again once the claim lapses: a repeat wakes the app's check twice, no more.
+            this.log.warn({ err: error }, 'push outbox not updated');
+          })
+          .finally(() => {
+            this.deliveries.delete(seq);
+            this.notify();
+          });
       },
     };
+    // Before the first wait: a closing service waits for it.
     this.deliveries.set(seq, delivery);
-    for (let after = 0; !this.closing.signal.aborted;) {
-      const page = this.subscriptions.page(country, after, PAGE_SIZE);
-      if (page.length === 0) break;
-      after = page[page.length - 1].rowid;
-      for (const subscriber of page) {
-        // Kept from before the allow-list, or from a push service no longer named: never sent to.
-        if (!this.settings.services.accepts(subscriber.endpoint)) continue;
-        const service = this.serviceOf(subscriber.endpoint);
-        delivery.pending++;
-        service.queue.push({ delivery, subscriber });
-        this.pump(service);
+    const state = await this.stateOf(alertId, this.now());
+    // An alert no longer stored has nobody to wake.
+    if (state !== undefined) {
+      // An end only takes a notification down: it need not wake a phone at once.
+      delivery.options.urgency = state.active && isUrgent(state.severity) ? 'high' : 'normal';
+      for (let after = ''; !this.closing.signal.aborted;) {
+        const page = await this.subscriptions.page(country, after, PAGE_SIZE);
+        if (page.length === 0) break;
+        after = page[page.length - 1].deviceId;
+        for (const subscriber of page) {
+          // Kept from before the allow-list, or from a push service no longer named: never sent to.
+          if (!this.settings.services.accepts(subscriber.endpoint)) continue;
+          const service = this.serviceOf(subscriber.endpoint);
+          delivery.pending++;
+          service.queue.push({ delivery, subscriber });
+          this.pump(service);
+        }
+        // Other work between pages of a large country.
+        await new Promise((resolve) => setImmediate(resolve));
       }
-      // Other work between pages of a large country.
-      await new Promise((resolve) => setImmediate(resolve));
     }
     delivery.listed = true;
     this.settle(delivery);
@@ -362,7 +408,7 @@ export class PushSender {
       await response.body.dump();
       const status = response.statusCode;
       // The browser dropped the subscription (uninstalled, permission withdrawn).
-      if (status === 404 || status === 410) this.subscriptions.removeEndpoint(endpoint);
+      if (status === 404 || status === 410) await this.subscriptions.removeEndpoint(endpoint);
       else if (status >= 500 || status === 429) {
         this.log.warn({ status, pushService: service.origin }, 'push message refused');
         this.failed(service);

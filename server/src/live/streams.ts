@@ -19,11 +19,18 @@ interface Stream {
   /** The phone that opened it, when it said: its test alerts come this way. */
   device: string | undefined;
   body: PassThrough;
+  /** What came while the missed events were still being read, written after them. */
+  held: string[] | undefined;
 }
 
 const alertEvent = ({ seq, alertId }: AlertChange) => `id: ${seq}\nevent: alert\ndata: ${alertId}\n\n`;
 // No id: a test must not move where the stream resumes its alerts from.
 const testEvent = (testId: string) => `event: test\ndata: ${JSON.stringify({ test: testId })}\n\n`;
+
+function write(stream: Stream, event: string): void {
+  if (stream.held) stream.held.push(event);
+  else stream.body.write(event);
+}
 
 export class AlertStreams {
   private readonly byCountry = new Map<string, Set<Stream>>();
@@ -35,13 +42,14 @@ export class AlertStreams {
   constructor(private readonly limits: StreamLimits) {}
 
   /**
-   * A new stream of `country`'s events, opened with the missed ones (`replay`) and the id to resume
-   * from; none past the limits. The caller sends the body and calls `closed` when the client goes.
+   * A new stream of `country`'s events from now on, resuming from `resumeFrom` (the last change
+   * handed on); none past the limits. Its events wait until `begin` writes the missed ones (up to
+   * `resumeFrom`) first. The caller sends the body and calls `closed` when the client goes.
    */
-  open(country: string, address: string, replay: AlertChange[], resumeFrom: number, device?: string) {
+  open(country: string, address: string, resumeFrom: number, device?: string) {
     const fromAddress = this.byAddress.get(address) ?? 0;
     if (fromAddress >= this.limits.perAddress || this.count >= this.limits.total) return undefined;
-    const stream: Stream = { country, address, device, body: new PassThrough() };
+    const stream: Stream = { country, address, device, body: new PassThrough(), held: [] };
     if (device !== undefined) {
       let ofDevice = this.byDevice.get(device);
       if (!ofDevice) this.byDevice.set(device, (ofDevice = new Set()));
@@ -52,22 +60,30 @@ export class AlertStreams {
     let streams = this.byCountry.get(country);
     if (!streams) this.byCountry.set(country, (streams = new Set()));
     streams.add(stream);
-    // A bare id dispatches nothing but sets the id the browser resumes from if the line drops.
-    stream.body.write(`${replay.map(alertEvent).join('')}retry: ${RECONNECT_MS}\nid: ${resumeFrom}\n\n`);
-    return { body: stream.body, closed: () => this.remove(stream) };
+    return {
+      body: stream.body,
+      closed: () => this.remove(stream),
+      /** Writes the missed events, then what came since the stream opened. */
+      begin: (replay: AlertChange[]) => {
+        // A bare id dispatches nothing but sets the id the browser resumes from if the line drops.
+        stream.body.write(`${replay.map(alertEvent).join('')}retry: ${RECONNECT_MS}\nid: ${resumeFrom}\n\n`);
+        for (const event of stream.held ?? []) stream.body.write(event);
+        stream.held = undefined;
+      },
+    };
   }
 
   publish = (changes: AlertChange[]): void => {
     for (const change of changes) {
       const event = alertEvent(change);
-      for (const stream of this.byCountry.get(change.country) ?? []) stream.body.write(event);
+      for (const stream of this.byCountry.get(change.country) ?? []) write(stream, event);
     }
   };
 
   /** A test alert to the streams `device` opened here; answers how many there were. */
   publishTest(device: string, testId: string): number {
     const streams = this.byDevice.get(device) ?? new Set();
-    for (const stream of streams) stream.body.write(testEvent(testId));
+    for (const stream of streams) write(stream, testEvent(testId));
     return streams.size;
   }
 

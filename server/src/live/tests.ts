@@ -1,7 +1,7 @@
 // Test alerts to one phone, through every door it has: whichever process (or the CLI) asks, each
 // service process hands the test to that phone's streams it holds, and one of them pushes it.
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db';
+import type { Queryable } from '../store/store';
 
 /** One test per phone in this time: enough to check, too few to become a way to pester. */
 export const TEST_INTERVAL_MS = 10 * 60_000;
@@ -24,78 +24,87 @@ export interface TestState {
 }
 
 export class DeviceTests {
-  private readonly lastOf;
-  private readonly insert;
-  private readonly after;
-  private readonly latest;
-  private readonly claim;
-  private readonly settle;
-  private readonly stateOf;
-  private readonly prune;
-
   constructor(
-    db: Db,
+    private readonly q: Queryable,
     /** A claim not settled for this long belongs to a process that is gone. */
     private readonly staleMs: number,
-  ) {
-    this.lastOf = db.prepare('SELECT max(created_at) FROM device_tests WHERE device_id = ?').pluck();
-    this.insert = db.prepare('INSERT INTO device_tests (id, device_id, created_at) VALUES (?, ?, ?)');
-    this.after = db.prepare(
-      'SELECT seq, id, device_id AS deviceId FROM device_tests WHERE seq > ? ORDER BY seq',
-    );
-    this.latest = db.prepare('SELECT coalesce(max(seq), 0) FROM device_tests').pluck();
-    const claim = db.prepare(
-      `UPDATE device_tests SET claimed_by = @claimant, claimed_at = @now
-       WHERE push IS NULL AND (claimed_at IS NULL OR claimed_at < @stale)
-       RETURNING seq, id, device_id AS deviceId`,
-    );
-    this.claim = db.transaction(
-      (claimant: string, now: number) =>
-        claim.all({ claimant, now, stale: now - this.staleMs }) as DeviceTest[],
-    ).immediate;
-    this.settle = db.prepare('UPDATE device_tests SET push = ?, push_service = ? WHERE seq = ?');
-    this.stateOf = db.prepare('SELECT push, push_service AS pushService FROM device_tests WHERE id = ?');
-    this.prune = db.prepare('DELETE FROM device_tests WHERE created_at < ?');
-  }
+  ) {}
 
   /** Logs a test for `deviceId`; the wait in ms instead when its last one is too recent. */
-  request(deviceId: string, now: Date, limited = true): { id: string } | { waitMs: number } {
-    const last = this.lastOf.get(deviceId) as string | null;
-    const since = last === null ? Infinity : now.getTime() - Date.parse(last);
+  async request(deviceId: string, now: Date, limited = true): Promise<{ id: string } | { waitMs: number }> {
+    const { last } = await this.q
+      .selectFrom('device_tests')
+      .select((eb) => eb.fn.max('created_at').as('last'))
+      .where('device_id', '=', deviceId)
+      .executeTakeFirstOrThrow();
+    const since = last == null ? Infinity : now.getTime() - Date.parse(last);
     if (limited && since < TEST_INTERVAL_MS) return { waitMs: TEST_INTERVAL_MS - since };
     const id = randomUUID();
-    this.insert.run(id, deviceId, now.toISOString());
-    this.prune.run(new Date(now.getTime() - KEPT_MS).toISOString());
+    await this.q
+      .insertInto('device_tests')
+      .values({ id, device_id: deviceId, created_at: now.toISOString() })
+      .execute();
+    await this.q
+      .deleteFrom('device_tests')
+      .where('created_at', '<', new Date(now.getTime() - KEPT_MS).toISOString())
+      .execute();
     return { id };
   }
 
   /** The tests logged after `seq`, by any process. */
-  loggedAfter(seq: number): DeviceTest[] {
-    return this.after.all(seq) as DeviceTest[];
+  loggedAfter(seq: number): Promise<DeviceTest[]> {
+    return this.q
+      .selectFrom('device_tests')
+      .select(['seq', 'id', 'device_id as deviceId'])
+      .where('seq', '>', seq)
+      .orderBy('seq')
+      .execute();
   }
 
-  lastSeq(): number {
-    return this.latest.get() as number;
+  async lastSeq(): Promise<number> {
+    const row = await this.q
+      .selectFrom('device_tests')
+      .select((eb) => eb.fn.max('seq').as('seq'))
+      .executeTakeFirst();
+    return Number(row?.seq ?? 0);
   }
 
-  /** The tests nobody pushes yet, now `claimant`'s. Claims use the machine's clock. */
-  takeForPush(claimant: string): DeviceTest[] {
-    return this.claim(claimant, Date.now());
+  /**
+   * The tests nobody pushes yet, now `claimant`'s. Claims use the machine's clock. One statement,
+   * its condition checked again on a row another claim holds locked: one claimant has each test.
+   */
+  takeForPush(claimant: string): Promise<DeviceTest[]> {
+    const now = Date.now();
+    return this.q
+      .updateTable('device_tests')
+      .set({ claimed_by: claimant, claimed_at: now })
+      .where('push', 'is', null)
+      .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', now - this.staleMs)]))
+      .returning(['seq', 'id', 'device_id as deviceId'])
+      .execute();
   }
 
-  pushed(seq: number, outcome: PushOutcome, pushService: string | null): void {
-    this.settle.run(outcome, pushService, seq);
+  async pushed(seq: number, outcome: PushOutcome, pushService: string | null): Promise<void> {
+    await this.q
+      .updateTable('device_tests')
+      .set({ push: outcome, push_service: pushService })
+      .where('seq', '=', seq)
+      .execute();
   }
 
-  state(id: string): TestState | undefined {
-    return this.stateOf.get(id) as TestState | undefined;
+  state(id: string): Promise<TestState | undefined> {
+    return this.q
+      .selectFrom('device_tests')
+      .select(['push', 'push_service as pushService'])
+      .where('id', '=', id)
+      .executeTakeFirst() as Promise<TestState | undefined>;
   }
 
   /** The test's state once push was tried (by whichever process), or as it stands after `withinMs`. */
   async pushTried(id: string, withinMs: number): Promise<TestState | undefined> {
     const until = Date.now() + withinMs;
     for (;;) {
-      const state = this.state(id);
+      const state = await this.state(id);
       if (state?.push != null || Date.now() >= until) return state;
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     }
@@ -112,6 +121,11 @@ interface Doors {
 export class TestDelivery {
   private cursor = 0;
   private timer: NodeJS.Timeout | undefined;
+  /** The check under way: one at a time. */
+  private checking: Promise<void> | undefined;
+  /** A check asked for while one ran: that one may have read before the test it was asked for. */
+  private askedAgain = false;
+  private stopped = false;
 
   constructor(
     private readonly tests: DeviceTests,
@@ -121,21 +135,38 @@ export class TestDelivery {
   ) {}
 
   /** Tests logged before the start are old news: the person who asked has stopped waiting. */
-  start(checkMs: number): void {
-    this.cursor = this.tests.lastSeq();
+  async start(checkMs: number): Promise<void> {
+    this.cursor = await this.tests.lastSeq();
     this.timer = setInterval(this.check, checkMs).unref();
   }
 
-  stop(): void {
+  /** Stops the timer; resolves once a check under way has ended. */
+  async stop(): Promise<void> {
+    this.stopped = true;
     clearInterval(this.timer);
+    await this.checking;
   }
 
   check = (): void => {
+    if (this.stopped) return;
+    if (this.checking) {
+      this.askedAgain = true;
+      return;
+    }
+    this.checking = this.checkNow().finally(() => {
+      this.checking = undefined;
+      if (!this.askedAgain) return;
+      this.askedAgain = false;
+      this.check();
+    });
+  };
+
+  private async checkNow(): Promise<void> {
     let logged: DeviceTest[];
     let claimed: DeviceTest[];
     try {
-      logged = this.tests.loggedAfter(this.cursor);
-      claimed = this.tests.takeForPush(this.claimant);
+      logged = await this.tests.loggedAfter(this.cursor);
+      claimed = await this.tests.takeForPush(this.claimant);
     } catch (error) {
       // Another process holds the lock: the next check tries again.
       return this.onError(error, 'test alerts not read');
@@ -145,12 +176,9 @@ export class TestDelivery {
       this.cursor = test.seq;
     }
     for (const test of claimed)
-      void this.doors.push(test).then(({ outcome, pushService }) => {
-        try {
-          this.tests.pushed(test.seq, outcome, pushService);
-        } catch (error) {
-          this.onError(error, 'test alert push not recorded');
-        }
-      });
-  };
+      void this.doors
+        .push(test)
+        .then(({ outcome, pushService }) => this.tests.pushed(test.seq, outcome, pushService))
+        .catch((error: unknown) => this.onError(error, 'test alert push not recorded'));
+  }
 }

@@ -1,7 +1,6 @@
 import { reviewStatusOf } from '../agents/review';
-import type { Statement } from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db';
+import { transact, type Queryable } from '../store/store';
 
 export { REPORT_PHOTO_FOLDER as PHOTO_FOLDER } from '../storage/photo-store';
 
@@ -55,22 +54,18 @@ export interface ReportRow {
   created_at: string;
 }
 
-const SELECT_REPORT = `SELECT r.*, c.code AS category_code FROM reports r
-  JOIN categories c ON c.id = r.category_id`;
+/** A report with its category's code, as every reader of reports takes it. */
+const selectReports = (q: Queryable) =>
+  q
+    .selectFrom('reports as r')
+    .innerJoin('categories as c', 'c.id', 'r.category_id')
+    .selectAll('r')
+    .select('c.code as category_code');
 
-// Prepared once per connection: an upload runs these on the event loop, and preparing costs more
-// than running them.
-const statements = new WeakMap<Db, Map<string, Statement>>();
-function prepared(db: Db, sql: string): Statement {
-  let kept = statements.get(db);
-  if (!kept) statements.set(db, (kept = new Map()));
-  let statement = kept.get(sql);
-  if (!statement) kept.set(sql, (statement = db.prepare(sql)));
-  return statement;
-}
-
-export function categoryExists(db: Db, id: number): boolean {
-  return prepared(db, 'SELECT 1 FROM categories WHERE id = ?').get(id) !== undefined;
+export async function categoryExists(q: Queryable, id: number): Promise<boolean> {
+  return (
+    (await q.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+  );
 }
 
 /** A secret is kept only as its SHA-256: a copy of the database reads no report's status. */
@@ -85,68 +80,104 @@ export function newStatusSecret(): { secret: string; hash: string } {
 /** The answers a phone may not have heard: each repeat of an upload adds a secret, the oldest go. */
 const SECRETS_PER_REPORT = 5;
 
-function addSecret(db: Db, reportId: number, hash: string, at: string): void {
-  prepared(db, 'INSERT INTO report_secrets (hash, report_id, created_at) VALUES (?, ?, ?)').run(
-    hash,
-    reportId,
-    at,
-  );
-  prepared(
-    db,
-    `DELETE FROM report_secrets WHERE report_id = @id AND rowid NOT IN
-       (SELECT rowid FROM report_secrets WHERE report_id = @id ORDER BY rowid DESC LIMIT @keep)`,
-  ).run({ id: reportId, keep: SECRETS_PER_REPORT });
+async function addSecret(q: Queryable, reportId: number, hash: string, at: string): Promise<void> {
+  await q.insertInto('report_secrets').values({ hash, report_id: reportId, created_at: at }).execute();
+  // The one just added stays whatever the clock says: repeats within one millisecond tie on time.
+  await q
+    .deleteFrom('report_secrets')
+    .where('report_id', '=', reportId)
+    .where('hash', '<>', hash)
+    .where('hash', 'not in', (eb) =>
+      eb
+        .selectFrom('report_secrets')
+        .select('hash')
+        .where('report_id', '=', reportId)
+        .where('hash', '<>', hash)
+        .orderBy('created_at', 'desc')
+        .limit(SECRETS_PER_REPORT - 1),
+    )
+    .execute();
 }
 
 /** Where the report the secret was given for stands in its review, if it is the report named. */
-export function statusBySecret(db: Db, uuid: string, secret: string): string | undefined {
-  const row = prepared(
-    db,
-    `SELECT r.uuid, r.status FROM report_secrets s JOIN reports r ON r.id = s.report_id WHERE s.hash = ?`,
-  ).get(hashOfSecret(secret)) as { uuid: string; status: string } | undefined;
+export async function statusBySecret(
+  q: Queryable,
+  uuid: string,
+  secret: string,
+): Promise<string | undefined> {
+  const row = await q
+    .selectFrom('report_secrets as s')
+    .innerJoin('reports as r', 'r.id', 's.report_id')
+    .select(['r.uuid', 'r.status'])
+    .where('s.hash', '=', hashOfSecret(secret))
+    .executeTakeFirst();
   return row?.uuid === uuid ? reviewStatusOf(row.status) : undefined;
 }
 
 /**
  * Stores a report unless its device already sent it, and the hash of the answer's secret in either
- * case; tells whether this call stored the report. Run in one transaction.
+ * case; tells whether this call stored the report. All or nothing, in the caller's transaction if any.
  */
-export function insertReport(db: Db, report: NewReport): boolean {
-  const stored = insertRow(db, report);
-  addSecret(db, reportSentBy(db, report.uuid, report.deviceId)!.id, report.secretHash, report.createdAt);
-  return stored;
+export function insertReport(q: Queryable, report: NewReport): Promise<boolean> {
+  return transact(q, async (trx) => {
+    const stored = await insertRow(trx, report);
+    // Stored now or by the sender's earlier upload (another process's, maybe): the row is there.
+    const { id } = (await reportSentBy(trx, report.uuid, report.deviceId))!;
+    await addSecret(trx, id, report.secretHash, report.createdAt);
+    return stored;
+  });
 }
 
-function insertRow(db: Db, { secretHash: _hash, ...report }: NewReport): boolean {
-  const { changes } = prepared(
-    db,
-    `INSERT INTO reports (uuid, device_id, agent_id, category_id, country_code, territory, latitude,
-         longitude, severity, description, reporter_name, source, submitted_at, extra_fields, photo_path,
-         created_at)
-       VALUES (@uuid, @deviceId, @agentId, @categoryId, @countryCode, @territory, @latitude, @longitude,
-         @severity, @description, @reporterName, @source, @submittedAt, @extraFields, @photoPath, @createdAt)
-       ON CONFLICT (uuid, device_id) DO NOTHING`,
-  ).run({ ...report, extraFields: JSON.stringify(report.extraFields) });
-  return changes === 1;
+/** The UNIQUE (uuid, device_id) decides, not a read before: a repeat racing from any process is kept once. */
+async function insertRow(q: Queryable, report: NewReport): Promise<boolean> {
+  const inserted = await q
+    .insertInto('reports')
+    .values({
+      uuid: report.uuid,
+      device_id: report.deviceId,
+      agent_id: report.agentId,
+      category_id: report.categoryId,
+      country_code: report.countryCode,
+      territory: report.territory,
+      latitude: report.latitude,
+      longitude: report.longitude,
+      severity: report.severity,
+      description: report.description,
+      reporter_name: report.reporterName,
+      source: report.source,
+      submitted_at: report.submittedAt,
+      extra_fields: JSON.stringify(report.extraFields),
+      photo_path: report.photoPath,
+      created_at: report.createdAt,
+    })
+    .onConflict((oc) => oc.columns(['uuid', 'device_id']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return inserted !== undefined;
 }
 
-export function reportSentBy(db: Db, uuid: string, deviceId: string): ReportRow | undefined {
-  return prepared(db, `${SELECT_REPORT} WHERE r.uuid = ? AND r.device_id = ?`).get(uuid, deviceId) as
-    ReportRow | undefined;
+export async function reportSentBy(
+  q: Queryable,
+  uuid: string,
+  deviceId: string,
+): Promise<ReportRow | undefined> {
+  return selectReports(q).where('r.uuid', '=', uuid).where('r.device_id', '=', deviceId).executeTakeFirst();
 }
 
-export function photoIsStored(db: Db, path: string): boolean {
-  return prepared(db, 'SELECT 1 FROM reports WHERE photo_path = ?').get(path) !== undefined;
+export async function photoIsStored(q: Queryable, path: string): Promise<boolean> {
+  return (
+    (await q.selectFrom('reports').select('id').where('photo_path', '=', path).executeTakeFirst()) !==
+    undefined
+  );
 }
 
 /** Newest first; all countries when none is given. */
-export function listReports(db: Db, countryCode?: string): ReportRow[] {
-  return db
-    .prepare(
-      `${SELECT_REPORT} WHERE @country IS NULL OR r.country_code = @country
-       ORDER BY r.created_at DESC, r.id DESC`,
-    )
-    .all({ country: countryCode ?? null }) as ReportRow[];
+export function listReports(q: Queryable, countryCode?: string): Promise<ReportRow[]> {
+  return selectReports(q)
+    .$if(countryCode !== undefined, (query) => query.where('r.country_code', '=', countryCode!))
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .execute();
 }
 
 /** The stored report as the service tells it; where its photo is is up to the teller. */

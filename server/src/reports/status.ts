@@ -32,15 +32,16 @@ const body = {
  * Where each report stands in its review, for the phone that holds its secret. A report whose
  * secret does not match is left out, as an unknown one is: the answer tells nobody else anything.
  */
-export function reportStatusRoute(app: FastifyInstance, { db, limits }: ServiceContext): void {
+export function reportStatusRoute(app: FastifyInstance, { store, limits }: ServiceContext): void {
   app.post<{ Body: StatusQuery }>(
     '/api/reports/status',
     { schema: { body }, onRequest: limits.writesFromAddress },
-    (request) => {
-      const data = request.body.reports.flatMap(({ id, secret }) => {
-        const status = statusBySecret(db, id, secret);
-        return status === undefined ? [] : [{ id, status }];
-      });
+    async (request) => {
+      const data: { id: string; status: string }[] = [];
+      for (const { id, secret } of request.body.reports) {
+        const status = await statusBySecret(store.db, id, secret);
+        if (status !== undefined) data.push({ id, status });
+      }
       return { data };
     },
   );

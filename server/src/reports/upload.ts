@@ -30,6 +30,7 @@ export interface Upload {
 /** The phone writes doubles in their shortest form, which may use an exponent ("1e-7"). */
 const NUMBER = /^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i;
 const UUID = /^[A-Za-z0-9._:-]{1,64}$/;
+const CATEGORY_ID = /^\d{1,9}$/;
 const UTC_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?Z$/;
 const COUNTRY_OR_NONE = /^([A-Z]{2})?$/;
 
@@ -105,9 +106,15 @@ async function readEachPart(request: FastifyRequest): Promise<Parts> {
  */
 export async function readUpload(
   request: FastifyRequest,
-  categoryExists: (id: number) => boolean,
+  categoryExists: (id: number) => Promise<boolean>,
 ): Promise<Upload> {
   const { texts, photo, check } = await readParts(request);
+  const categoryText = texts.get('hazard_category_id');
+  // Looked up first, so that the checks below stay in the form's order.
+  const knownCategory =
+    categoryText !== undefined &&
+    CATEGORY_ID.test(categoryText) &&
+    (await categoryExists(Number(categoryText)));
 
   // The JSON bodies' rules first, whatever the field: a control character is named as such.
   const plain = (field: string, value: string) =>
@@ -138,8 +145,8 @@ export async function readUpload(
   const uuid = text('uuid', matching(UUID, 'uuid must be 1 to 64 letters, digits, ".", "_", ":" or "-"'));
   const categoryId = Number(
     text('hazard_category_id', (value) => {
-      if (!/^\d{1,9}$/.test(value)) return 'hazard_category_id must be a whole number';
-      return categoryExists(Number(value)) ? undefined : 'hazard_category_id is not a known category';
+      if (!CATEGORY_ID.test(value)) return 'hazard_category_id must be a whole number';
+      return knownCategory ? undefined : 'hazard_category_id is not a known category';
     }),
   );
   const latitude = numberIn('latitude', 90);

@@ -1,8 +1,10 @@
 // Reports are written by a thread of their own: with `synchronous = FULL` each commit waits for the
 // disk, and on the event loop that wait would stall every read. The request waits for its answer,
 // so a 201 still means the row is on disk.
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { Db } from '../db';
+import { transact, type Queryable, type Store } from '../store/store';
 import { insertReport, reportSentBy, type NewReport, type ReportRow } from './reports';
 
 export interface WriteRequest {
@@ -26,19 +28,32 @@ export interface ReportWriter {
 const WRITER_LOCK_WAIT_MS = 2000;
 
 const THREAD = new URL('./writer-thread.ts', import.meta.url).href;
+const BUILDER = pathToFileURL(createRequire(import.meta.url).resolve('kysely')).href;
 // The thread runs TypeScript as the service does: through tsx, registered before its module loads.
-const BOOT = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(THREAD)}); })`;
+// The query builder's few hundred modules load first, where tsx's hooks do not see each of them.
+const BOOT = `import(${JSON.stringify(BUILDER)}).then(() => import('tsx/esm/api')).then(({ register }) => { register(); return import(${JSON.stringify(THREAD)}); })`;
 
-/** The writer of `db`'s file; a database in memory has no other connection and writes inline. */
-export function createReportWriter(db: Db): ReportWriter {
-  if (db.memory) {
-    const insertOne = db.transaction((report: NewReport) => ({
-      stored: insertReport(db, report),
-      row: reportSentBy(db, report.uuid, report.deviceId)!,
-    }));
-    return { insert: async (report) => insertOne(report), close: async () => {} };
-  }
-  return new ThreadWriter(db.name);
+/**
+ * The writer of the store's database. A SQLite file gets the thread; a database in memory has no
+ * other connection, and a server engine's commits do not hold the event loop: both write inline.
+ */
+export function createReportWriter(store: Store): ReportWriter {
+  if (store.engine !== 'sqlite') return inlineWriter(store);
+  const connection = store.sqlite!;
+  if (connection.memory) return inlineWriter(store);
+  return new ThreadWriter(connection.name);
+}
+
+/** Stores the report and reads back its row in one transaction. */
+export function writeReport(q: Queryable, report: NewReport): Promise<{ stored: boolean; row: ReportRow }> {
+  return transact(q, async (trx) => ({
+    stored: await insertReport(trx, report),
+    row: (await reportSentBy(trx, report.uuid, report.deviceId))!,
+  }));
+}
+
+function inlineWriter(store: Store): ReportWriter {
+  return { insert: (report) => writeReport(store.db, report), close: async () => {} };
 }
 
 class ThreadWriter implements ReportWriter {

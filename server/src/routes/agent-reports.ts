@@ -18,18 +18,31 @@ interface AgentReportRow {
 }
 
 export function agentReportRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const reports = context.db.prepare(
-    `SELECT r.id, r.uuid, c.name AS category_name, r.territory, r.description, r.severity, r.status,
-            r.review_comment, r.verified_at, r.created_at
-     FROM reports r JOIN categories c ON c.id = r.category_id
-     WHERE r.agent_id = ?
-     ORDER BY r.created_at DESC, r.id DESC`,
-  );
+  const reportsOf = (agentId: number): Promise<AgentReportRow[]> =>
+    context.store.db
+      .selectFrom('reports as r')
+      .innerJoin('categories as c', 'c.id', 'r.category_id')
+      .select([
+        'r.id',
+        'r.uuid',
+        'c.name as category_name',
+        'r.territory',
+        'r.description',
+        'r.severity',
+        'r.status',
+        'r.review_comment',
+        'r.verified_at',
+        'r.created_at',
+      ])
+      .where('r.agent_id', '=', agentId)
+      .orderBy('r.created_at', 'desc')
+      .orderBy('r.id', 'desc')
+      .execute();
 
-  app.get('/api/agent/reports', (request) => {
-    const agent = authenticate(context, request);
+  app.get('/api/agent/reports', async (request) => {
+    const agent = await authenticate(context, request);
     const lang = langOf(request.query);
-    const rows = reports.all(agent.id) as AgentReportRow[];
+    const rows = await reportsOf(agent.id);
     return {
       data: rows.map((row) => ({
         ...row,

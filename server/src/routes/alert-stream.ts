@@ -18,23 +18,32 @@ export function alertStreamRoutes(app: FastifyInstance, { live }: ServiceContext
   app.get<{ Querystring: { country: string; device?: string } }>(
     '/api/alerts/stream',
     { compress: false, schema: { querystring: STREAM_QUERY } },
-    (request, reply) => {
+    async (request, reply) => {
       const { country, device } = request.query;
-      // The browser sends the last id it saw when it reconnects: what it missed comes first.
-      const lastId = request.headers['last-event-id'];
-      const replay =
-        typeof lastId === 'string' && EVENT_ID.test(lastId)
-          ? live.changes.handedOnAfter(Number(lastId), country)
-          : [];
-      const stream = live.streams.open(country, request.ip, replay, live.changes.cursor, device);
+      // Opened first: a change handed on while the missed ones are read waits in the stream.
+      const resumeFrom = live.changes.cursor;
+      const stream = live.streams.open(country, request.ip, resumeFrom, device);
       if (!stream) {
         reply.header('retry-after', RETRY_AFTER_S);
         throw new HttpError(503, 'Too many live connections: try again later', 'too_many_streams');
       }
+      // Before the wait: a client gone meanwhile frees its place.
+      reply.raw.on('close', stream.closed);
+      // The browser sends the last id it saw when it reconnects: what it missed comes first.
+      const lastId = request.headers['last-event-id'];
+      try {
+        stream.begin(
+          typeof lastId === 'string' && EVENT_ID.test(lastId)
+            ? await live.changes.handedOnAfter(Number(lastId), country, resumeFrom)
+            : [],
+        );
+      } catch (error) {
+        stream.closed();
+        throw error;
+      }
       // A stream is quiet for long stretches: the idle and request time-outs of other answers
       // would cut it.
       request.raw.socket.setTimeout(0);
-      reply.raw.on('close', stream.closed);
       return reply
         .headers({
           'content-type': 'text/event-stream',

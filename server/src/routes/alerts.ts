@@ -39,30 +39,32 @@ function windowOf(since: string | undefined, now: Date) {
   };
 }
 
-export function alertRoutes(app: FastifyInstance, { db, now, answers }: ServiceContext): void {
-  const list = alertLister(db);
+export function alertRoutes(app: FastifyInstance, { store, now, answers }: ServiceContext): void {
+  const list = alertLister(store.db);
   app.get<{ Querystring: Query }>(
     '/api/alerts',
     { ...LIST_ROUTE, schema: { querystring } },
-    (request, reply) => {
+    async (request, reply) => {
       const { country, status } = request.query;
       const lang = langOf(request.query);
       if (status === 'ended') {
         const at = now();
         const window = windowOf(request.query.since, at);
-        const build = () => {
-          const { alerts, expiresAt } = list.ended(country, lang, at, window.since, window.spanMs);
+        const build = async () => {
+          const { alerts, expiresAt } = await list.ended(country, lang, at, window.since, window.spanMs);
           return { body: { data: alerts }, expiresAt };
         };
         // Each asked `since` is its own answer: built for the request, never kept, so that made-up
         // values cannot fill the cache. The default window is kept like the other lists.
         const answer = window.asked
-          ? answers.once(build)
-          : answers.get(`alerts/${country}/${lang}/ended`, build);
+          ? await answers.once(build)
+          : await answers.get(`alerts/${country}/${lang}/ended`, build);
         return sendAnswer(request, reply, answer);
       }
-      const answer = answers.get(`alerts/${country}/${lang}/${status ?? 'all'}`, () => {
-        const { alerts, expiresAt } = status ? list.active(country, lang, now()) : list.all(country, lang);
+      const answer = await answers.get(`alerts/${country}/${lang}/${status ?? 'all'}`, async () => {
+        const { alerts, expiresAt } = await (status
+          ? list.active(country, lang, now())
+          : list.all(country, lang));
         return { body: { data: alerts }, expiresAt };
       });
       return sendAnswer(request, reply, answer);

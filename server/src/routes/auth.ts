@@ -1,20 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { agentByEmail, agentById, userRecord, type AgentRow } from '../agents/agents';
+import { agentByEmail, agentById, userRecord } from '../agents/agents';
 import { BusyError, HashQueue } from '../auth/hash-queue';
 import { verifyAgainstNothing, verifyPassword } from '../auth/passwords';
 import {
   authenticate,
   bearerToken,
-  closeMfaStep,
   countWrongCode,
+  finishSecondStep,
   issueToken,
   mfaStepAgent,
   openMfaStep,
   revokeToken,
-  useTotpStep,
 } from '../auth/sessions';
 import { codeStep } from '../auth/totp';
-import { openTotpSecret, sealPlainSecrets } from '../auth/totp-vault';
+import { sealPlainSecrets, totpVault } from '../auth/totp-vault';
 import type { ServiceContext } from '../context';
 import { FieldCheck, HttpError, ValidationError } from '../errors';
 
@@ -54,12 +53,19 @@ async function queued<T>(queue: HashQueue, reply: FastifyReply, hash: () => Prom
   }
 }
 
+const stepEnded = () =>
+  new HttpError(401, 'This sign-in step has expired: enter your password again', 'sign_in_step_ended');
+const wrongCredentials = () => new HttpError(401, 'Incorrect e-mail or password', 'wrong_credentials');
+
 export function authRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { db, now } = context;
-  const signedIn = (agent: AgentRow) => ({ ...issueToken(db, agent.id, now()), user: userRecord(agent) });
+  const { store, now } = context;
+  const { db } = store;
+  const vault = totpVault(store);
   // Databases from before kept the secrets plain; this also makes the key at the first start.
-  const sealed = sealPlainSecrets(db);
-  if (sealed > 0) app.log.info({ sealed }, 'TOTP secrets encrypted');
+  app.addHook('onReady', async () => {
+    const sealed = await sealPlainSecrets(db, vault);
+    if (sealed > 0) app.log.info({ sealed }, 'TOTP secrets encrypted');
+  });
   keepAnswersPrivate(app);
   const hashing = new HashQueue();
 
@@ -73,16 +79,22 @@ export function authRoutes(app: FastifyInstance, context: ServiceContext): void 
     { preHandler: context.limits.signIn('sign-in', accountOfSignIn) },
     async (request, reply) => {
       const { email, password } = readSignIn(request);
-      const agent = agentByEmail(db, email);
+      const agent = await agentByEmail(db, email);
       // An unknown e-mail costs a hash too, and a disabled account answers as a wrong password:
       // the answer and its time say nothing of who has an account, nor of its state.
       const valid = await queued(hashing, reply, () =>
         agent ? verifyPassword(password, agent.password_hash) : verifyAgainstNothing(password),
       );
-      if (!agent || !valid || agent.disabled_at !== null)
-        throw new HttpError(401, 'Incorrect e-mail or password', 'wrong_credentials');
-      if (agent.totp_secret === null) return signedIn(agent);
-      return { mfa_required: true, mfa_token: openMfaStep(db, agent.id, now()) };
+      if (!agent || !valid || agent.disabled_at !== null) throw wrongCredentials();
+      // Opened only if the password checked is still the agent's and the agent still enabled.
+      if (agent.totp_secret === null) {
+        const issued = await issueToken(db, agent.id, now(), agent.password_hash);
+        if (!issued) throw wrongCredentials();
+        return { ...issued, user: userRecord(agent) };
+      }
+      const step = await openMfaStep(db, agent.id, now(), agent.password_hash);
+      if (step === undefined) throw wrongCredentials();
+      return { mfa_required: true, mfa_token: step };
     },
   );
 
@@ -90,51 +102,47 @@ export function authRoutes(app: FastifyInstance, context: ServiceContext): void 
     const token = bodyOf(request).mfa_token;
     return typeof token === 'string' ? token : undefined;
   };
-  const stepAccount = (token: string) => {
-    const agentId = mfaStepAgent(db, token, now());
-    return agentId === undefined ? `mfa-step:${token.slice(0, 43)}` : `mfa:${agentId}`;
+  // The limit names its account synchronously: the step's agent is looked up before it.
+  const stepAccounts = new WeakMap<FastifyRequest, string>();
+  const findStepAccount = async (request: FastifyRequest) => {
+    const token = stepTokenOf(request) ?? '';
+    const agentId = await mfaStepAgent(db, token, now());
+    stepAccounts.set(request, agentId === undefined ? `mfa-step:${token.slice(0, 43)}` : `mfa:${agentId}`);
   };
   app.post(
     '/api/auth/mfa/verify',
     // Counted by the step's agent, so guesses over many steps add up; an unknown step by itself.
-    { preHandler: context.limits.signIn('second-step', (r) => stepAccount(stepTokenOf(r) ?? '')) },
-    // Synchronous from the step's lookup to its closing, so two requests cannot both use one code.
-    (request) => {
+    {
+      preHandler: [findStepAccount, context.limits.signIn('second-step', (r) => stepAccounts.get(r))],
+    },
+    async (request) => {
       const stepToken = stepTokenOf(request) ?? '';
-      const agentId = mfaStepAgent(db, stepToken, now());
-      const agent = agentId === undefined ? undefined : agentById(db, agentId);
-      if (!agent?.totp_secret || agent.disabled_at !== null)
-        throw new HttpError(
-          401,
-          'This sign-in step has expired: enter your password again',
-          'sign_in_step_ended',
-        );
+      const agentId = await mfaStepAgent(db, stepToken, now());
+      const agent = agentId === undefined ? undefined : await agentById(db, agentId);
+      if (!agent?.totp_secret || agent.disabled_at !== null) throw stepEnded();
       const { code } = bodyOf(request);
-      const secret = openTotpSecret(db, agent.totp_secret);
+      const secret = vault.open(agent.totp_secret);
       const step = typeof code === 'string' ? codeStep(secret, code.trim(), now()) : undefined;
-      const used = step !== undefined && !useTotpStep(db, agent.id, step);
-      if (step === undefined || used) {
-        if (countWrongCode(db, stepToken, now()))
-          throw new HttpError(401, 'Too many incorrect codes: enter your password again', 'too_many_codes');
-        // A right code already taken (by this sign-in or another) is worth waiting for the next one.
-        if (used)
-          throw new ValidationError(
-            'Code already used',
-            { code: ['this code was already used'] },
-            'code_used',
-          );
-        throw new ValidationError('Incorrect code', { code: ['the code is wrong or expired'] }, 'wrong_code');
-      }
-      closeMfaStep(db, stepToken, now());
-      return signedIn(agent);
+      // Requests at once may find the same step open: the statements that end it decide.
+      const finished =
+        step === undefined ? undefined : await finishSecondStep(db, stepToken, agent.id, step, now());
+      if (finished === 'ended') throw stepEnded();
+      if (finished !== undefined && finished !== 'used') return { ...finished, user: userRecord(agent) };
+      const used = finished === 'used';
+      if (await countWrongCode(db, stepToken, now()))
+        throw new HttpError(401, 'Too many incorrect codes: enter your password again', 'too_many_codes');
+      // A right code already taken (by this sign-in or another) is worth waiting for the next one.
+      if (used)
+        throw new ValidationError('Code already used', { code: ['this code was already used'] }, 'code_used');
+      throw new ValidationError('Incorrect code', { code: ['the code is wrong or expired'] }, 'wrong_code');
     },
   );
 
-  app.get('/api/auth/me', (request) => ({ user: userRecord(authenticate(context, request)) }));
+  app.get('/api/auth/me', async (request) => ({ user: userRecord(await authenticate(context, request)) }));
 
-  app.post('/api/auth/logout', (request, reply) => {
-    authenticate(context, request);
-    revokeToken(db, bearerToken(request), now());
+  app.post('/api/auth/logout', async (request, reply) => {
+    await authenticate(context, request);
+    await revokeToken(db, bearerToken(request), now());
     return reply.code(204).send();
   });
 }

@@ -22,19 +22,19 @@ function sendDocument(request: FastifyRequest, reply: FastifyReply, type: string
 }
 
 /** The alerts as CAP 1.2 for other alerting systems, and an Atom feed of those in force. */
-export function capRoutes(app: FastifyInstance, { db, now, capSender }: ServiceContext): void {
+export function capRoutes(app: FastifyInstance, { store, now, capSender }: ServiceContext): void {
   // Addresses are built from the request: the feed is answered for each one, never kept.
   const origin = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
 
   app.get<{ Querystring: { country: string } }>(
     '/api/cap/feed',
     { schema: { querystring: COUNTRY_QUERY } },
-    (request, reply) => {
+    async (request, reply) => {
       const { country } = request.query;
       const lang = langOf(request.query);
       const base = origin(request);
-      const feed = capAtomFeed(
-        db,
+      const feed = await capAtomFeed(
+        store.db,
         country,
         lang,
         now(),
@@ -51,8 +51,8 @@ export function capRoutes(app: FastifyInstance, { db, now, capSender }: ServiceC
   app.get<{ Params: { id: string } }>(
     '/api/cap/alerts/:id',
     { schema: { params: ID_PARAMS } },
-    (request, reply) => {
-      const document = capAlertDocument(db, Number(request.params.id), capSender);
+    async (request, reply) => {
+      const document = await capAlertDocument(store.db, Number(request.params.id), capSender);
       if (document === undefined) throw new HttpError(404, `No alert #${request.params.id}`);
       return sendDocument(request, reply, 'application/cap+xml; charset=utf-8', document);
     },

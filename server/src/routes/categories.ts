@@ -4,26 +4,16 @@ import type { ServiceContext } from '../context';
 import { langOf, pick, pickJson } from '../i18n';
 import type { StoredFormField } from '../stored';
 
-interface CategoryRow {
-  id: number;
-  code: string;
-  name: string;
-  sector: string;
-  parent_id: number | null;
-  confidentiality: string;
-  form_fields: string;
-}
-
-export function categoryRoutes(app: FastifyInstance, { db, answers }: ServiceContext): void {
-  const categories = db.prepare(
-    `SELECT id, code, name, sector, parent_id, confidentiality, form_fields
-     FROM categories ORDER BY position, id`,
-  );
-
-  app.get('/api/categories', LIST_ROUTE, (request, reply) => {
+export function categoryRoutes(app: FastifyInstance, { store, answers }: ServiceContext): void {
+  app.get('/api/categories', LIST_ROUTE, async (request, reply) => {
     const lang = langOf(request.query);
-    const answer = answers.get(`categories/${lang}`, () => {
-      const rows = categories.all() as CategoryRow[];
+    const answer = await answers.get(`categories/${lang}`, async () => {
+      const rows = await store.db
+        .selectFrom('categories')
+        .select(['id', 'code', 'name', 'sector', 'parent_id', 'confidentiality', 'form_fields'])
+        .orderBy('position')
+        .orderBy('id')
+        .execute();
       const data = rows.map((row) => ({
         ...row,
         name: pickJson(row.name, lang),

@@ -33,8 +33,8 @@ const deviceParams = {
 /** How long a test's answer waits to say whether push took it. */
 const PUSH_WAIT_MS = 6000;
 
-export function deviceRoutes(app: FastifyInstance, { db, now, limits, live }: ServiceContext): void {
-  const devices = deviceRegistry(db);
+export function deviceRoutes(app: FastifyInstance, { store, now, limits, live }: ServiceContext): void {
+  const devices = deviceRegistry(store.db);
   const perDevice = limits.writesBySender('devices');
 
   // The answer echoes nothing stored: whoever knows an id must not read what is kept under it. The
@@ -46,7 +46,10 @@ export function deviceRoutes(app: FastifyInstance, { db, now, limits, live }: Se
       onRequest: limits.writesFromAddress,
       preHandler: (request, reply) => perDevice(request, reply, request.body.device_id),
     },
-    (request) => ({ message: 'Registered', device_secret: devices.register(request.body, now()) }),
+    async (request) => ({
+      message: 'Registered',
+      device_secret: await devices.register(request.body, now()),
+    }),
   );
 
   // A test alert through every door the phone has: its streams (on every service process) and its
@@ -57,9 +60,9 @@ export function deviceRoutes(app: FastifyInstance, { db, now, limits, live }: Se
     async (request, reply) => {
       const deviceId = request.params.device_id;
       // An unknown phone and a wrong secret are one answer: ids cannot be probed.
-      if (!devices.proves(deviceId, request.body.secret))
+      if (!(await devices.proves(deviceId, request.body.secret)))
         throw new HttpError(404, 'No such device', 'not_found');
-      const asked = live.tests.request(deviceId, now());
+      const asked = await live.tests.request(deviceId, now());
       if ('waitMs' in asked) {
         const waitS = Math.ceil(asked.waitMs / 1000);
         reply.header('retry-after', waitS);

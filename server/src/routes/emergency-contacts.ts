@@ -4,29 +4,24 @@ import type { ServiceContext } from '../context';
 import { langOf, pickJson } from '../i18n';
 import { COUNTRY_QUERY } from '../schemas';
 
-interface ContactRow {
-  kind: string;
-  label: string;
-  zone: string | null;
-  organization: string | null;
-  notes: string | null;
-  number: string;
-}
-
-export function emergencyContactRoutes(app: FastifyInstance, { db, answers }: ServiceContext): void {
-  const contacts = db.prepare(
-    `SELECT kind, label, zone, organization, notes, number FROM emergency_contacts
-     WHERE country_code = ? ORDER BY position, id`,
-  );
+export function emergencyContactRoutes(app: FastifyInstance, { store, answers }: ServiceContext): void {
+  const contacts = (country: string) =>
+    store.db
+      .selectFrom('emergency_contacts')
+      .select(['kind', 'label', 'zone', 'organization', 'notes', 'number'])
+      .where('country_code', '=', country)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
 
   app.get<{ Querystring: { country: string } }>(
     '/api/emergency-contacts',
     { ...LIST_ROUTE, schema: { querystring: COUNTRY_QUERY } },
-    (request, reply) => {
+    async (request, reply) => {
       const { country } = request.query;
       const lang = langOf(request.query);
-      const answer = answers.get(`emergency-contacts/${country}/${lang}`, () => {
-        const rows = contacts.all(country) as ContactRow[];
+      const answer = await answers.get(`emergency-contacts/${country}/${lang}`, async () => {
+        const rows = await contacts(country);
         const data = rows.map((row) => ({
           ...row,
           label: pickJson(row.label, lang, country),

@@ -5,31 +5,27 @@ import { langOf, pick, pickJson, type ByLang } from '../i18n';
 import { COUNTRY_QUERY } from '../schemas';
 import type { GuideContact } from '../stored';
 
-interface GuideRow {
-  country_code: string | null;
-  title: string;
-  category_name: string | null;
-  steps: string;
-  emergency_contacts: string;
-}
-
-export function guideRoutes(app: FastifyInstance, { db, answers }: ServiceContext): void {
+export function guideRoutes(app: FastifyInstance, { store, answers }: ServiceContext): void {
   // The country's own guides first, then those for every country.
-  const guides = db.prepare(
-    `SELECT g.country_code, g.title, c.name AS category_name, g.steps, g.emergency_contacts
-     FROM guides g LEFT JOIN categories c ON c.id = g.category_id
-     WHERE g.country_code = ? OR g.country_code IS NULL
-     ORDER BY g.country_code IS NULL, g.position, g.id`,
-  );
+  const guides = (country: string) =>
+    store.db
+      .selectFrom('guides as g')
+      .leftJoin('categories as c', 'c.id', 'g.category_id')
+      .select(['g.country_code', 'g.title', 'c.name as category_name', 'g.steps', 'g.emergency_contacts'])
+      .where((eb) => eb.or([eb('g.country_code', '=', country), eb('g.country_code', 'is', null)]))
+      .orderBy((eb) => eb.case().when('g.country_code', 'is', null).then(1).else(0).end())
+      .orderBy('g.position')
+      .orderBy('g.id')
+      .execute();
 
   app.get<{ Querystring: { country: string } }>(
     '/api/guides',
     { ...LIST_ROUTE, schema: { querystring: COUNTRY_QUERY } },
-    (request, reply) => {
+    async (request, reply) => {
       const { country } = request.query;
       const lang = langOf(request.query);
-      const answer = answers.get(`guides/${country}/${lang}`, () => {
-        const rows = guides.all(country) as GuideRow[];
+      const answer = await answers.get(`guides/${country}/${lang}`, async () => {
+        const rows = await guides(country);
         const data = rows.map((row) => ({
           country_code: row.country_code,
           title: pickJson(row.title, lang, country),

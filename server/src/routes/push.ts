@@ -8,8 +8,8 @@ const DEVICE = { type: 'string', format: 'device-id' } as const;
 /** Push services' addresses run to a few hundred characters. */
 const ENDPOINT_MAX = 2048;
 
-export function pushRoutes(app: FastifyInstance, { db, now, limits, live }: ServiceContext): void {
-  const subscriptions = pushSubscriptions(db);
+export function pushRoutes(app: FastifyInstance, { store, now, limits, live }: ServiceContext): void {
+  const subscriptions = pushSubscriptions(store.db);
   const perDevice = limits.writesBySender('push');
   const endpoint = { type: 'string', maxLength: ENDPOINT_MAX } as const;
   // Both bodies name the device; the schema has checked it by the time this runs.
@@ -49,7 +49,7 @@ export function pushRoutes(app: FastifyInstance, { db, now, limits, live }: Serv
   app.post<{ Body: PushSubscriptionBody }>(
     '/api/push/subscriptions',
     { schema: { body: subscribeBody }, ...write },
-    (request) => {
+    async (request) => {
       // Checked here, not in the schema: the push services taken are the operator's setting.
       if (!live.pushServices.accepts(request.body.subscription.endpoint)) {
         const field = 'subscription.endpoint';
@@ -57,7 +57,7 @@ export function pushRoutes(app: FastifyInstance, { db, now, limits, live }: Serv
           [field]: [`${field} must be the address of a browser's push service`],
         });
       }
-      subscriptions.save(request.body, now());
+      await subscriptions.save(request.body, now());
       return { message: 'Subscribed' };
     },
   );
@@ -71,8 +71,8 @@ export function pushRoutes(app: FastifyInstance, { db, now, limits, live }: Serv
   app.delete<{ Body: { device_id: string; endpoint: string } }>(
     '/api/push/subscriptions',
     { schema: { body: unsubscribeBody }, ...write },
-    (request) => {
-      subscriptions.remove(request.body.device_id, request.body.endpoint);
+    async (request) => {
+      await subscriptions.remove(request.body.device_id, request.body.endpoint);
       return { message: 'Unsubscribed' };
     },
   );

@@ -29,15 +29,15 @@ export const photoUrlOf = (publicUrl: string | undefined, path: string) =>
   `${publicUrl ?? ''}${PHOTOS_PATH}/${basename(path)}`;
 
 export function reportRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { db, photoStore, now, limits, photos, publicUrl } = context;
+  const { store, photoStore, now, limits, photos, publicUrl } = context;
   const perDevice = limits.writesBySender('reports');
-  const writer = createReportWriter(db);
+  const writer = createReportWriter(store);
   app.addHook('onClose', async () => writer.close());
   reportStatusRoute(app, context);
   // A crash between a photo and its row leaves the photo behind.
   app.addHook('onReady', async () => {
     try {
-      const removed = await removeOrphanPhotos(db, photoStore);
+      const removed = await removeOrphanPhotos(store.db, photoStore);
       if (removed.length > 0) app.log.info({ removed: removed.length }, 'photo files of no row removed');
     } catch (error) {
       app.log.warn({ err: error }, 'photo files not swept');
@@ -57,8 +57,8 @@ export function reportRoutes(app: FastifyInstance, context: ServiceContext): voi
   // and a secret of its own, since the first answer's may never have arrived.
   app.post('/api/reports', { onRequest: limits.writesFromAddress }, async (request, reply) => {
     // Without a token the report is a citizen's; a token that signs nobody in is refused, not ignored.
-    const agent = request.headers.authorization === undefined ? null : authenticate(context, request);
-    const { report, photo } = await readUpload(request, (id) => categoryExists(db, id));
+    const agent = request.headers.authorization === undefined ? null : await authenticate(context, request);
+    const { report, photo } = await readUpload(request, (id) => categoryExists(store.db, id));
     // The device is named inside the multipart body, so it is counted once the body is read.
     await perDevice(request, reply, report.deviceId);
     const { secret, hash } = newStatusSecret();
@@ -69,7 +69,7 @@ export function reportRoutes(app: FastifyInstance, context: ServiceContext): voi
       createdAt: now().toISOString(),
       secretHash: hash,
     };
-    if (reportSentBy(db, report.uuid, report.deviceId)) {
+    if (await reportSentBy(store.db, report.uuid, report.deviceId)) {
       const { row: known } = await writer.insert(row);
       return reply.code(200).send(answerOf(known, secret));
     }
@@ -93,7 +93,8 @@ export function reportRoutes(app: FastifyInstance, context: ServiceContext): voi
   app.get(`${PHOTOS_PATH}/:name`, async (request, reply) => {
     const { name } = request.params as { name: string };
     const key = `${PHOTO_FOLDER}/${name}`;
-    if (!PHOTO_NAME.test(name) || !photoIsStored(db, key)) throw new HttpError(404, 'No such photo');
+    if (!PHOTO_NAME.test(name) || !(await photoIsStored(store.db, key)))
+      throw new HttpError(404, 'No such photo');
     const bytes = await photoStore.get(key);
     // A row whose photo is gone (restored from an older backup, say).
     if (!bytes) throw new HttpError(404, 'No such photo');

@@ -90,22 +90,25 @@ function answerIdOf({ answer_id: id }: Record<string, unknown>): string | null {
 }
 
 export function taskRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { db, now, photoStore, limits, photos } = context;
+  const { store, now, photoStore, limits, photos } = context;
+  const { db } = store;
   const perAgent = limits.writesBySender('task-responses');
 
   // Every agent sees only their own tasks; "mine=1" is what the app asks for.
-  app.get('/api/tasks', (request) => {
-    const agent = authenticate(context, request);
-    return { data: tasksOf(db, agent.id).map((task) => taskRecord(task, now())) };
+  app.get('/api/tasks', async (request) => {
+    const agent = await authenticate(context, request);
+    return { data: (await tasksOf(db, agent.id)).map((task) => taskRecord(task, now())) };
   });
 
   app.post<{ Params: { id: string } }>(
     '/api/tasks/:id/respond',
     { onRequest: limits.writesFromAddress },
     async (request, reply) => {
-      const agent = authenticate(context, request);
+      const agent = await authenticate(context, request);
       await perAgent(request, reply, `agent:${agent.id}`);
-      const task = /^\d{1,15}$/.test(request.params.id) ? taskById(db, Number(request.params.id)) : undefined;
+      const task = /^\d{1,15}$/.test(request.params.id)
+        ? await taskById(db, Number(request.params.id))
+        : undefined;
       if (!task) throw new HttpError(404, 'No such task', 'task_not_found');
       if (task.agent_id !== agent.id)
         throw new HttpError(403, 'This task is addressed to another agent', 'task_of_another_agent');
@@ -115,8 +118,8 @@ export function taskRoutes(app: FastifyInstance, context: ServiceContext): void 
         : { fields: (request.body ?? {}) as Record<string, unknown>, files: [] };
       // An answer sent again (its reply was lost) is answered as the first time, and kept once.
       const clientId = answerIdOf(raw.fields);
-      const record = () => ({ data: taskRecord(taskById(db, task.id)!, now()) });
-      if (clientId !== null && hasAnswer(db, task.id, clientId)) return record();
+      const record = async () => ({ data: taskRecord((await taskById(db, task.id))!, now()) });
+      if (clientId !== null && (await hasAnswer(db, task.id, clientId))) return record();
       if (task.status === 'done') throw new HttpError(409, 'This task is already done', 'task_done');
       const answer = await checkAnswer(raw);
       const sender = `agent:${agent.id}`;
@@ -130,7 +133,7 @@ export function taskRoutes(app: FastifyInstance, context: ServiceContext): void 
       const removeFiles = () => Promise.all(files.map(({ path }) => photoStore.remove(path)));
       let recorded: boolean;
       try {
-        recorded = recordAnswer(
+        recorded = await recordAnswer(
           db,
           task.id,
           { status: answer.status, response: answer.response, files, clientId },

@@ -1,15 +1,26 @@
-// Opening the store a command or the service names.
+// Opening the store a command or the service names: a PostgreSQL address, else a SQLite file.
 import { openDb, type OpenDbOptions } from '../db';
 import { sqliteStore, type Store } from './store';
 
-/** Opens (creating and migrating) the database at `target`. */
-export function openStore(target: string, options: OpenDbOptions = {}): Store {
-  return sqliteStore(openDb(target, options), { owned: true });
+/** A PostgreSQL server's address, as `--database` and OMBRENA_DATABASE_URL name one. */
+export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//i.test(target);
+
+/** Opens (creating and migrating) the SQLite database in `file`. */
+export function openStore(file: string, options: OpenDbOptions = {}): Store {
+  return sqliteStore(openDb(file, options), { owned: true });
+}
+
+/** Opens the database at `target`, migrated to the latest schema step. */
+export async function openDatabase(target: string): Promise<Store> {
+  if (!isPostgresUrl(target)) return openStore(target);
+  // Loaded only for PostgreSQL: a SQLite deployment never loads its driver.
+  const { openPostgresStore } = await import('./postgres');
+  return openPostgresStore(target);
 }
 
 /** Runs `work` on the store at `target` and closes it, whatever the outcome. */
 export async function withStore<T>(target: string, work: (store: Store) => Promise<T>): Promise<T> {
-  const store = openStore(target);
+  const store = await openDatabase(target);
   try {
     return await work(store);
   } finally {

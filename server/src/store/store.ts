@@ -32,12 +32,34 @@ export interface Store {
  * another connection's write.
  */
 export function transact<T>(q: Queryable, work: (trx: Trx) => Promise<T>): Promise<T> {
-  return q.isTransaction ? work(q as Trx) : q.transaction().execute(work);
+  return q.isTransaction ? work(q as Trx) : retried(() => q.transaction().execute(work));
 }
 
-/** A consistent read across several statements, without holding other writers back. */
+/** A consistent read across several statements (one snapshot), without holding other writers back. */
 export function readTogether<T>(q: Queryable, work: (trx: Trx) => Promise<T>): Promise<T> {
-  return q.isTransaction ? work(q as Trx) : q.transaction().setAccessMode('read only').execute(work);
+  return q.isTransaction
+    ? work(q as Trx)
+    : retried(() =>
+        q.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work),
+      );
+}
+
+/**
+ * PostgreSQL gives up a transaction caught in a deadlock or a serialization conflict (every write to
+ * a listed table takes the lists' one change-count row); it is run again from its start.
+ */
+const RETRIED_CODES = new Set(['40001', '40P01']);
+const ATTEMPTS = 4;
+
+async function retried<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (attempt >= ATTEMPTS || typeof code !== 'string' || !RETRIED_CODES.has(code)) throw error;
+    }
+  }
 }
 
 /** Prepared statements kept per SQL text: the builder asks for one at every query. */
