@@ -19,7 +19,7 @@ import { devToolsPush } from '../e2e/harness/worker';
 import { findChromium } from '../scripts/chromium.mjs';
 import { freePort, startPreview, stopChild } from '../scripts/stack';
 import { buildApp as buildService } from '../server/src/app';
-import { openDb } from '../server/src/db';
+import { openStore } from '../server/src/store/open';
 import { seed } from '../server/src/seed';
 import { buildAppWhenFree, LOCAL_ONLY_ARGS, PHONE, publish, sleep, until, type Published } from './common';
 import { poorLinkRun } from './poor_link_run';
@@ -200,11 +200,11 @@ async function serveFresh({ dir, apiPort, appOrigin, pushPort }: Stack, name: st
   const dataDir = join(dir, name);
   mkdirSync(dataDir);
   const dbFile = join(dataDir, 'ombrena.db');
-  const db = openDb(dbFile);
-  cleanups.push(() => db.close());
-  seed(db);
+  const store = openStore(dbFile);
+  cleanups.push(() => store.close());
+  await seed(store.db);
   const service = await buildService({
-    db,
+    store,
     dataDir,
     corsOrigins: [appOrigin],
     live: { pushServices: [`http://127.0.0.1:${pushPort}`] },

@@ -18,7 +18,7 @@ import {
 } from '../app/src/platform/ports';
 import { FetchHttp } from '../app/src/platform/web/http';
 import { buildApp } from '../server/src/app';
-import { openDb } from '../server/src/db';
+import { openStore } from '../server/src/store/open';
 import { DEFAULT_RATE_LIMITS } from '../server/src/limits';
 import { reencodePhoto } from '../server/src/photos';
 import { seed } from '../server/src/seed';
@@ -64,16 +64,16 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 // The service, and the proxy in front of it.
 const dir = mkdtempSync(join(tmpdir(), 'ombrena-soak-'));
-const db = openDb(join(dir, 'ombrena.db'));
-seed(db);
+const database = openStore(join(dir, 'ombrena.db'));
+await seed(database.db);
 const service = await buildApp({
-  db,
+  store: database,
   dataDir: dir,
   rateLimits: { writes: { ...DEFAULT_RATE_LIMITS.writes, windowMs: RATE_WINDOW_MS } },
 });
 const proxy = new FaultProxy(new URL(await service.listen({ host: '127.0.0.1', port: 0 })), MIX, chance);
 const proxyOrigin = await proxy.listen();
-const categoryIds = (db.prepare('SELECT id FROM categories').all() as { id: number }[]).map((row) => row.id);
+const categoryIds = (await database.db.selectFrom('categories').select('id').execute()).map((row) => row.id);
 
 // What the app's uploads met.
 const appSaw = { uploads: 0, timeouts: 0, connectionFailures: 0, killedInFlight: 0 };
@@ -293,8 +293,9 @@ interface Row {
   territory: string;
   extra_fields: string;
 }
-const rows = db
-  .prepare(
+// The rows as SQLite holds them, copies and all.
+const rows = database
+  .sqlite!.prepare(
     `SELECT uuid, device_id, COUNT(*) AS copies, category_id, description, severity, latitude, longitude,
        territory, extra_fields
      FROM reports WHERE device_id IS NOT NULL GROUP BY uuid, device_id`,
@@ -308,8 +309,8 @@ const strangers = rows.filter((row) => !ours(row)).map((row) => `${row.uuid} fro
 const duplicates = rows.reduce((sum, row) => sum + row.copies - 1, 0);
 // The photo files the service keeps in its data folder for this phone's reports, every copy's.
 const storedPhotos = new Map<string, string[]>();
-for (const { uuid, photo_path } of db
-  .prepare('SELECT uuid, photo_path FROM reports WHERE device_id = ? AND photo_path IS NOT NULL')
+for (const { uuid, photo_path } of database
+  .sqlite!.prepare('SELECT uuid, photo_path FROM reports WHERE device_id = ? AND photo_path IS NOT NULL')
   .all(deviceId) as { uuid: string; photo_path: string }[]) {
   storedPhotos.set(uuid, [...(storedPhotos.get(uuid) ?? []), photo_path]);
 }
@@ -384,7 +385,7 @@ line('upload connection failures', appSaw.connectionFailures);
 
 await proxy.close();
 await service.close();
-db.close();
+await database.close();
 rmSync(dir, { recursive: true, force: true });
 const clean =
   drained &&

@@ -60,7 +60,6 @@ export async function pushSiege(): Promise<SiegeResult> {
   const store = openStore(dbFile);
   await seed(store.db);
   const service = await buildApp({
-    db: store.sqlite!,
     store,
     dataDir: dir,
     rateLimits: false,

@@ -6,9 +6,10 @@
 // start on its data. Sends the two addresses over IPC (or prints them as one JSON line when started
 // without it), then serves until stopped.
 import Fastify, { type FastifyInstance } from 'fastify';
+import { join } from 'node:path';
 import { buildApp } from '../src/app';
 import { seed } from '../src/seed';
-import { openDatabase } from '../src/store/open';
+import { isPostgresUrl, openDatabase } from '../src/store/open';
 
 const options = JSON.parse(process.argv[2]) as {
   target: string;
@@ -20,7 +21,13 @@ const options = JSON.parse(process.argv[2]) as {
 
 const store = await openDatabase(options.target);
 if (options.seed) await seed(store.db);
-const service = await buildApp({ db: store.sqlite!, store, dataDir: options.dataDir, rateLimits: false });
+// A PostgreSQL database has no file to keep its TOTP key beside: the instances share one in the data folder.
+const service = await buildApp({
+  store,
+  totpKeyFile: isPostgresUrl(options.target) ? join(options.dataDir, 'totp-key') : undefined,
+  dataDir: options.dataDir,
+  rateLimits: false,
+});
 
 // What makes up the answer itself; the service's other headers (CORS, security) are its own cost.
 const ANSWER_HEADERS = ['content-type', 'content-encoding', 'etag', 'cache-control', 'vary'];

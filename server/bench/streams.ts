@@ -27,7 +27,6 @@ async function service(): Promise<void> {
   const store = openStore(dbFile);
   await seed(store.db);
   const app = await buildApp({
-    db: store.sqlite!,
     store,
     dataDir: dir,
     live: { streams: { perAddress: Infinity, total: Infinity } },

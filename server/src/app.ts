@@ -7,10 +7,11 @@ import { hostname } from 'node:os';
 import { AnswerCache, ENCODINGS } from './answers';
 import { CapFeedPoller, type CapFeed } from './cap/poller';
 import type { ServiceContext } from './context';
-import { SERVICE_LOCK_WAIT_MS, type Db } from './db';
+import { SERVICE_LOCK_WAIT_MS } from './db';
 import { deviceRegistry } from './devices';
 import { clientErrorHandler, frameworkErrors, installErrorHandlers } from './errors';
-import { SharedCounters } from './counters';
+import { SharedCounters, type Counters } from './counters';
+import { PostgresCounters } from './store/postgres-counters';
 import { createLimits, DEFAULT_RATE_LIMITS, type RateLimits, sharedStore } from './limits';
 import { createLive, DEFAULT_LIVE, type LiveSettings } from './live/live';
 import { agentReportRoutes } from './routes/agent-reports';
@@ -36,7 +37,8 @@ import { DEFAULT_PHOTO_LIMITS, PhotoGuard, type PhotoLimits } from './photos';
 import { installSecurityHeaders } from './security';
 import { LocalPhotoStore } from './storage/local-photo-store';
 import type { PhotoStore } from './storage/photo-store';
-import { sqliteStore, type Store } from './store/store';
+import type { Store } from './store/store';
+import { claimedVault } from './auth/totp-vault';
 
 /** The Android app's WebView serves the app from this origin. */
 const ANDROID_APP_ORIGIN = 'https://localhost';
@@ -51,9 +53,10 @@ export interface Timeouts {
 const DEFAULT_TIMEOUTS: Timeouts = { idleMs: 30_000, requestMs: 120_000 };
 
 export interface AppOptions {
-  db: Db;
-  /** The store on `db` (one is made on it unless given). */
-  store?: Store;
+  /** The database; closing it is its opener's part. */
+  store: Store;
+  /** The TOTP key's file: beside a SQLite database unless named; a PostgreSQL one must name it. */
+  totpKeyFile?: string;
   dataDir: string;
   /** Origins allowed by CORS besides the Android app's own, e.g. where the web app is served. */
   corsOrigins?: string[];
@@ -115,8 +118,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     origin: allowedOrigins,
     methods: ['GET', 'HEAD', 'POST', 'DELETE'],
   });
+  const { store, dataDir } = options;
   // Limits are set per route (writes, sign-in); the polled lists are not limited.
-  const counters = new SharedCounters(options.db.name);
+  const counters = countersOf(store);
   app.addHook('onClose', async () => counters.close());
   await app.register(rateLimit, { global: false, store: sharedStore(counters) });
   // The polled lists send their own compressed forms; this covers every other answer.
@@ -125,17 +129,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installSecurityHeaders(app);
   refuseForeignWrites(app, allowedOrigins);
   // Handlers run on the event loop: waiting out another process's lock would stall every request.
-  options.db.pragma(`busy_timeout = ${SERVICE_LOCK_WAIT_MS}`);
+  store.sqlite?.pragma(`busy_timeout = ${SERVICE_LOCK_WAIT_MS}`);
 
   const now = options.now ?? (() => new Date());
-  const { db, dataDir } = options;
   const photoLimits = { ...DEFAULT_PHOTO_LIMITS, ...options.photoLimits };
   const photoStore = options.photoStore ?? new LocalPhotoStore(dataDir, photoLimits.freeBytes);
-  const store = options.store ?? sqliteStore(db);
-  if (!options.store) app.addHook('onClose', async () => store.close());
   const context: ServiceContext = {
     store,
-    db,
+    totp: await claimedVault(store, options.totpKeyFile),
     now,
     dataDir,
     photoStore,
@@ -202,6 +203,16 @@ function pollCapFeeds(
   );
   app.addHook('onReady', async () => poller.start());
   app.addHook('onClose', async () => poller.stop());
+}
+
+/**
+ * The counts every process shares: a file beside a SQLite database (its processes are on one
+ * machine), tables of PostgreSQL's for its instances.
+ */
+function countersOf(store: Store): Counters {
+  if (store.engine === 'postgres') return new PostgresCounters(store.db);
+  const { sqlite } = store;
+  return new SharedCounters(!sqlite || sqlite.memory ? ':memory:' : sqlite.name);
 }
 
 /** At start and then once a day. */

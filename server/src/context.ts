@@ -1,5 +1,5 @@
 import type { AnswerCache } from './answers';
-import type { Db } from './db';
+import type { TotpVault } from './auth/totp-vault';
 import type { Limits } from './limits';
 import type { Live } from './live/live';
 import type { PhotoGuard } from './photos';
@@ -10,8 +10,8 @@ import type { Store } from './store/store';
 export interface ServiceContext {
   /** The data, through the query builder. */
   store: Store;
-  /** The same SQLite connection, for the code still written against it directly. */
-  db: Db;
+  /** Seals and opens the agents' TOTP secrets. */
+  totp: TotpVault;
   now: () => Date;
   /** Folder for files kept beside the database (push keys); photos go through `photoStore`. */
   dataDir: string;

@@ -40,7 +40,7 @@ export interface Counters {
   close(): Promise<void>;
 }
 
-export class SharedCounters {
+export class SharedCounters implements Counters {
   private readonly db: Database.Database;
   private readonly count;
   private readonly sweep;
@@ -79,8 +79,7 @@ export class SharedCounters {
     this.dropDays = this.db.prepare<[number]>('DELETE FROM daily_bytes WHERE day < ?');
   }
 
-  /** Counts one more in `key`'s current window of `scope`; a window past its end starts again. */
-  inWindow(scope: string, key: string, windowMs: number, nowMs = Date.now()): WindowCount {
+  async inWindow(scope: string, key: string, windowMs: number, nowMs = Date.now()): Promise<WindowCount> {
     if (--this.untilSweep <= 0) {
       this.untilSweep = SWEEP_EVERY;
       this.sweep.run(nowMs);
@@ -93,17 +92,16 @@ export class SharedCounters {
     return { count: row.count, ttlMs: Math.max(0, row.startedMs + windowMs - nowMs) };
   }
 
-  /** Bytes `sender` has been charged on `day`. */
-  bytesOn(sender: string, day: number): number {
+  async bytesOn(sender: string, day: number): Promise<number> {
     return (this.readBytes.pluck().get(sender, day) as number | undefined) ?? 0;
   }
 
-  chargeBytes(sender: string, day: number, bytes: number): void {
+  async chargeBytes(sender: string, day: number, bytes: number): Promise<void> {
     this.addBytes.run(sender, day, bytes);
     this.dropDays.run(day - 1);
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.db.close();
   }
 }

@@ -2,7 +2,7 @@
 // writes count per sender (a phone's device id, an agent), and only a wide ceiling per address.
 import type { CreateRateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { SharedCounters } from './counters';
+import type { Counters } from './counters';
 import { HttpError } from './errors';
 
 /**
@@ -79,7 +79,7 @@ type Incremented = (error: Error | null, result?: { current: number; ttl: number
  * The plugin's store on the counters every process shares, so that two processes on one database
  * do not each allow the whole limit.
  */
-export function sharedStore(counters: SharedCounters) {
+export function sharedStore(counters: Counters) {
   return class SharedStore {
     private readonly scope: string;
     // The plugin's types say route options; what it hands over is the limit's options.
@@ -87,12 +87,10 @@ export function sharedStore(counters: SharedCounters) {
       this.scope = (settings as Partial<ScopedOptions>).scope ?? '';
     }
     incr(key: string, done: Incremented, timeWindow: number): void {
-      try {
-        const { count, ttlMs } = counters.inWindow(this.scope, key, timeWindow);
-        done(null, { current: count, ttl: ttlMs });
-      } catch (error) {
-        done(error as Error);
-      }
+      counters.inWindow(this.scope, key, timeWindow).then(
+        ({ count, ttlMs }) => done(null, { current: count, ttl: ttlMs }),
+        (error: Error) => done(error),
+      );
     }
     child(routeOptions: object): SharedStore {
       return new SharedStore(routeOptions);

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import type { FastifyReply } from 'fastify';
-import type { SharedCounters } from './counters';
+import type { Counters } from './counters';
 import { HttpError } from './errors';
 import type { PhotoStore } from './storage/photo-store';
 import type { Queryable } from './store/store';
@@ -110,7 +110,7 @@ export class PhotoGuard {
     private readonly limits: PhotoLimits,
     private readonly store: PhotoStore,
     private readonly now: () => Date,
-    private readonly counters: SharedCounters,
+    private readonly counters: Counters,
   ) {}
 
   /** `sender` is "agent:<id>" or a device id; throws 507 or 429 when `bytes` may not be stored. */
@@ -126,7 +126,7 @@ export class PhotoGuard {
       );
     }
     const budget = sender.startsWith('agent:') ? this.limits.perAgentDaily : this.limits.perDeviceDaily;
-    if (this.counters.bytesOn(sender, this.today()) + bytes > budget) {
+    if ((await this.counters.bytesOn(sender, this.today())) + bytes > budget) {
       // The budget is a UTC day's: it is whole again at midnight.
       const time = this.now().getTime();
       reply.header('retry-after', Math.ceil((DAY_MS - (time % DAY_MS)) / 1000));
@@ -139,8 +139,8 @@ export class PhotoGuard {
   }
 
   /** Counts photos once they are kept. */
-  add(sender: string, bytes: number): void {
-    this.counters.chargeBytes(sender, this.today(), bytes);
+  add(sender: string, bytes: number): Promise<void> {
+    return this.counters.chargeBytes(sender, this.today(), bytes);
   }
 
   private today(): number {

@@ -487,7 +487,7 @@ describe('TOTP secrets at rest', () => {
     service.db.prepare('UPDATE agents SET totp_secret = ? WHERE id = ?').run(plain, withCode.id);
     // The same counts as the first process: every process on one database shares them.
     const restarted = await buildApp({
-      db: service.db,
+      store: service.store,
       dataDir: dirname(service.dbFile),
       now: () => new Date(clock),
       rateLimits: { signIn: { ...DEFAULT_RATE_LIMITS.signIn, perAccountAddress: 1000 } },
@@ -499,7 +499,7 @@ describe('TOTP secrets at rest', () => {
       expect(sealed).not.toContain(plain);
       expect(totpVault(service.store).open(sealed)).toBe(plain);
       // A second start leaves the sealed text as it is.
-      const again = await buildApp({ db: service.db, dataDir: dirname(service.dbFile) });
+      const again = await buildApp({ store: service.store, dataDir: dirname(service.dbFile) });
       await again.ready();
       await again.close();
       expect(storedSecret(service.db, withCode.id)).toBe(sealed);

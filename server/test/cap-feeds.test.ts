@@ -146,9 +146,23 @@ describe('polling an Atom feed', () => {
     expect(paths()).toEqual(['/atom', '/cap/met-co-update.xml']);
     expect((await active()).find((a) => a.version === 2)).toMatchObject({ severity: 'emergency' });
 
-    // What was seen stays seen across a restart.
+    // What was seen stays seen across a restart (the stopped poller gives its lease up).
+    await feed.stop();
     await poller().pollAll();
     expect(paths()).toEqual(['/atom']);
+  });
+
+  it('is read by one instance at a time, and by another once the first stops', async () => {
+    entries = [{ id: 'urn:a', updated: '2025-03-10T11:00:00Z', link: '/cap/met-co-alert.xml' }];
+    const [first, second] = [poller(), poller()];
+    await first.pollAll();
+    await second.pollAll();
+    expect(paths()).toEqual(['/atom', '/cap/met-co-alert.xml']);
+    await first.stop();
+    await second.pollAll();
+    // The feed again, not the message the first instance applied.
+    expect(paths()).toEqual(['/atom']);
+    expect(await active()).toHaveLength(1);
   });
 
   it.each([

@@ -229,7 +229,7 @@ describe('write limits', () => {
     const first = await startService(settings);
     const second = await buildApp({
       ...settings,
-      db: first.db,
+      store: first.store,
       dataDir: dirname(first.dbFile),
       now: () => SEEDED_AT,
     });
@@ -318,7 +318,7 @@ describe('device pruning', () => {
       insert.run(deviceId(n), seen, seen);
     }
     // The next start prunes.
-    const again = await buildApp({ db: own.db, dataDir: dirname(own.dbFile), now: () => SEEDED_AT });
+    const again = await buildApp({ store: own.store, dataDir: dirname(own.dbFile), now: () => SEEDED_AT });
     await again.ready();
     await again.close();
     const left = own.db.prepare('SELECT device_id FROM devices').pluck().all();

@@ -15,6 +15,7 @@ import { recordAnswer } from '../src/agents/tasks';
 import { insertAlert, type NewAlert } from '../src/alerts';
 import { keyFileOf } from '../src/auth/totp-vault';
 import { openDb, type Db } from '../src/db';
+import { openStore } from '../src/store/open';
 import { openPostgresStore } from '../src/store/postgres';
 import { sqliteStore } from '../src/store/store';
 import { addAgent, addTask, getAs, signIn, type FixtureAgent } from './agent-fixtures';
@@ -256,7 +257,8 @@ describe('import', () => {
   it('serves the same lists, and the second factor opens with the key carried over', async () => {
     copyFileSync(keyFileOf(source.dbFile), keyFileOf(copy));
     const now = new Date(SEEDED_AT.getTime() + 60_000);
-    const service = await serviceOn(openDb(copy), copy, dir, { now: () => now });
+    const store = openStore(copy);
+    const service = await serviceOn(store, copy, dir, { now: () => now }, () => store.close());
     try {
       for (const url of [
         '/api/alerts?lang=es&country=CO',

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,10 @@ import { buildApp, type AppOptions } from '../src/app';
 import { runCli } from '../src/cli/run';
 import { openDb, type Db } from '../src/db';
 import { seed } from '../src/seed';
-import { sqliteStore, type Store } from '../src/store/store';
+import { isPostgresUrl } from '../src/store/open';
+import { openPostgresStore } from '../src/store/postgres';
+import { sqliteStore, type Engine, type Store } from '../src/store/store';
+import { freshPostgresDatabase } from './postgres/databases';
 
 export const SEEDED_AT = new Date('2025-03-10T12:00:00.000Z');
 export const HOUR_MS = 3_600_000;
@@ -18,8 +22,10 @@ export type Json = any;
 
 export interface TestService {
   app: FastifyInstance;
+  /** The SQLite connection under the store (a test on PostgreSQL that reaches for it fails at once). */
   db: Db;
   store: Store;
+  /** What the commands are given: the SQLite file, or the PostgreSQL database's address. */
   dbFile: string;
   /** Moves the service's clock. */
   setNow(date: Date): void;
@@ -27,29 +33,73 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-/** A seeded service on a fresh SQLite file in its own temp folder. */
+/** The engine the service tests run on: SQLite, or PostgreSQL when the run asks for it. */
+export const TEST_ENGINE: Engine = process.env.OMBRENA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/**
+ * Where the TOTP key of a test database is, for the service and the commands alike: beside a
+ * SQLite file by itself; for a PostgreSQL database, a file named after it.
+ */
+export const totpKeyFileFor = (target: string) =>
+  isPostgresUrl(target)
+    ? join(tmpdir(), `ombrena-${createHash('sha256').update(target).digest('hex').slice(0, 16)}.totp-key`)
+    : undefined;
+
+/** A seeded service on a fresh database of the run's engine, its files in a temp folder of its own. */
 export async function startService(options: Partial<AppOptions> = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'ombrena-server-'));
+  const removeDir = () => rmSync(dir, { recursive: true, force: true });
+  if (TEST_ENGINE === 'postgres') {
+    const database = await freshPostgresDatabase({ migrated: true });
+    const store = await openPostgresStore(database.url);
+    await seed(store.db, SEEDED_AT);
+    return serviceOn(store, database.url, dir, options, async () => {
+      await store.close();
+      await database.drop();
+      rmSync(totpKeyFileFor(database.url)!, { force: true });
+      removeDir();
+    });
+  }
   const dbFile = join(dir, 'ombrena.db');
   const db = openDb(dbFile);
-  await seed(sqliteStore(db).db, SEEDED_AT);
-  return serviceOn(db, dbFile, dir, options, () => rmSync(dir, { recursive: true, force: true }));
+  const store = sqliteStore(db);
+  await seed(store.db, SEEDED_AT);
+  return serviceOn(store, dbFile, dir, options, async () => {
+    await store.close();
+    db.close();
+    removeDir();
+  });
 }
 
-/** A service on an open database, its clock at the seed's time; `cleanUp` runs once it is closed. */
+/** A SQLite connection that is not there: a test that needs one runs on SQLite only. */
+const NO_SQLITE = new Proxy({} as Db, {
+  get: () => {
+    throw new Error('This test reads the SQLite connection: it runs on SQLite only');
+  },
+});
+
+/**
+ * A service on an open store, its clock at the seed's time; `cleanUp` runs once it is closed
+ * (closing the store is the caller's, there).
+ */
 export async function serviceOn(
-  db: Db,
+  store: Store,
   dbFile: string,
   dataDir: string,
   options: Partial<AppOptions> = {},
-  cleanUp = () => {},
+  cleanUp: () => void | Promise<void> = () => {},
 ): Promise<TestService> {
-  const store = sqliteStore(db);
   let now = SEEDED_AT;
-  const app = await buildApp({ db, store, dataDir, now: () => now, ...options });
+  const app = await buildApp({
+    store,
+    dataDir,
+    totpKeyFile: totpKeyFileFor(dbFile),
+    now: () => now,
+    ...options,
+  });
   return {
     app,
-    db,
+    db: store.sqlite ?? NO_SQLITE,
     store,
     dbFile,
     setNow: (date) => {
@@ -61,9 +111,7 @@ export async function serviceOn(
     },
     close: async () => {
       await app.close();
-      await store.close();
-      db.close();
-      cleanUp();
+      await cleanUp();
     },
   };
 }
@@ -80,7 +128,7 @@ export async function runCommand(dbFile: string, argv: string[], now?: () => Dat
   const code = await runCli(argv, {
     out: (text) => out.push(text),
     err: (text) => err.push(text),
-    env: { OMBRENA_DB: dbFile },
+    env: { OMBRENA_DB: dbFile, OMBRENA_TOTP_KEY_FILE: totpKeyFileFor(dbFile) },
     now,
   });
   return { code, out: out.join('\n'), err: err.join('\n') };

@@ -206,7 +206,11 @@ describe('the service on another store', () => {
     const young = 'report-photos/in-flight.jpg';
     await store.put(young, BYTES, 'image/jpeg');
 
-    const restarted = await buildApp({ db: service.db, dataDir: dirname(service.dbFile), photoStore: store });
+    const restarted = await buildApp({
+      store: service.store,
+      dataDir: dirname(service.dbFile),
+      photoStore: store,
+    });
     await restarted.ready();
     await restarted.close();
     expect(await keysOf(store)).toEqual([...held, young].sort());

@@ -7,7 +7,7 @@ import { createServer, type Socket } from 'node:net';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { openDb } from '../src/db';
+import { openStore } from '../src/store/open';
 import type { LiveSettings } from '../src/live/live';
 import { startService, type Json, type TestService } from './helpers';
 import { publish } from './live-helpers';
@@ -137,11 +137,14 @@ describe('a push service that never answers', () => {
 describe('two service processes on one database', () => {
   it('send each change once between them', async () => {
     service = await startService({ live: { checkMs: 20, pushServices: [originOf(healthy)] } });
+    // A process of its own: its own connection to the file.
+    const own = openStore(service.dbFile);
     const second = await buildApp({
-      db: openDb(service.dbFile),
+      store: own,
       dataDir: dirname(service.dbFile),
       live: { checkMs: 20, pushServices: [originOf(healthy)] },
     });
+    second.addHook('onClose', () => own.close());
     others.push(second);
     await second.ready();
     const browsers = [pushBrowser(), pushBrowser(), pushBrowser()];
@@ -178,7 +181,7 @@ describe('two service processes on one database', () => {
       .execute();
 
     const next = await buildApp({
-      db: service.db,
+      store: service.store,
       dataDir: dirname(service.dbFile),
       live: { checkMs: 20, pushServices: [originOf(healthy)], pushClaimStaleMs: STALE_MS },
     });

@@ -97,7 +97,7 @@ describe('the VAPID key', () => {
     expect(Buffer.from(key, 'base64url')).toHaveLength(65);
     const file = join(dirname(service.dbFile), VAPID_FILE);
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    const again = await buildApp({ db: service.db, dataDir: dirname(service.dbFile) });
+    const again = await buildApp({ store: service.store, dataDir: dirname(service.dbFile) });
     try {
       expect((await again.inject({ url: '/api/push/key' })).json()).toEqual({ key });
     } finally {
@@ -196,7 +196,11 @@ describe('POST /api/push/subscriptions', () => {
   it('takes a loopback http: origin only where it is named', async () => {
     const loopback = subscription(1, '/ok');
     expect((await subscribe(loopback)).json()).toEqual({ message: 'Subscribed' });
-    const strict = await buildApp({ db: service.db, dataDir: dirname(service.dbFile), now: () => SEEDED_AT });
+    const strict = await buildApp({
+      store: service.store,
+      dataDir: dirname(service.dbFile),
+      now: () => SEEDED_AT,
+    });
     try {
       expect((await subscribe(loopback, strict)).statusCode).toBe(422);
       expect((await subscribe(valid, strict)).statusCode).toBe(200);
@@ -308,7 +312,7 @@ describe('sending', () => {
     await service.app.close();
     const id = await publish(service.dbFile, 'PE');
     const next = await buildApp({
-      db: service.db,
+      store: service.store,
       dataDir: dirname(service.dbFile),
       live: { checkMs: 20, pushServices: [pushOrigin] },
     });

@@ -289,7 +289,7 @@ describe('photos', () => {
     // Written a moment ago: maybe an upload between its file and its row.
     writeFileSync(join(dir, PHOTO_FOLDER, 'in-flight.jpg'), 'x');
 
-    const restarted = await buildApp({ db: service.db, dataDir: dir, now: () => SEEDED_AT });
+    const restarted = await buildApp({ store: service.store, dataDir: dir, now: () => SEEDED_AT });
     await restarted.ready();
     await restarted.close();
     for (const path of orphans) expect(existsSync(join(dir, path))).toBe(false);

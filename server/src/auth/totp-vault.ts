@@ -1,7 +1,9 @@
 // TOTP secrets are kept encrypted (AES-256-GCM): a copy of the database alone gives nobody an
-// agent's codes. The key is a file beside the database, made at the first start, readable by the
-// service's user only, and never logged; the CLI, which shares the database, finds it there too.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+// agent's codes. The key is a file (beside a SQLite database unless named), made at the first
+// start, readable by the service's user only, and never logged; the CLI finds it there too. The
+// database keeps a fingerprint of it, so that an instance given no key, or another key, refuses to
+// start rather than make a key of its own while the others seal with theirs.
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { createPrivateFileOnce } from '../private-files';
 import { transact, type Queryable, type Store } from '../store/store';
@@ -28,21 +30,24 @@ function keyOf({ file, memory }: VaultPlace): Buffer {
   // A database in memory lives as long as this process: so does its key.
   if (memory) key = randomBytes(KEY_BYTES);
   else {
-    const keyFile = keyFileOf(file);
-    if (!existsSync(keyFile)) createKey(keyFile);
-    key = Buffer.from(readFileSync(keyFile, 'utf8').trim(), 'base64url');
+    if (!existsSync(file)) createKey(file);
+    key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
     // The message names the file, never what it holds.
-    if (key.length !== KEY_BYTES) throw new Error(`${keyFile} does not hold a ${KEY_BYTES}-byte key`);
+    if (key.length !== KEY_BYTES) throw new Error(`${file} does not hold a ${KEY_BYTES}-byte key`);
   }
   keys.set(file, key);
   return key;
 }
 
-/** The database whose key a vault holds: its file, or a database in memory. */
+/** Where a vault's key is: its file, or this process alone (a database in memory). */
 interface VaultPlace {
   file: string;
   memory: boolean;
 }
+
+const FINGERPRINT_KEY = 'totp_key_fingerprint';
+const fingerprintOf = (key: Buffer) =>
+  createHmac('sha256', key).update('ombrena totp key fingerprint').digest('base64url');
 
 export const isSealed = (stored: string) => stored.startsWith(PREFIX);
 
@@ -50,9 +55,30 @@ export const isSealed = (stored: string) => stored.startsWith(PREFIX);
 export class TotpVault {
   constructor(private readonly place: VaultPlace) {}
 
-  /** Reads the key, making it when there is none yet. */
-  key(): void {
-    keyOf(this.place);
+  /**
+   * Reads the key, making it only when the database has never known one, and checks that it is the
+   * key the database's secrets are sealed with.
+   */
+  async claim(q: Queryable): Promise<void> {
+    if (this.place.memory) return void keyOf(this.place);
+    const stored = async () =>
+      (await q.selectFrom('meta').select('value').where('key', '=', FINGERPRINT_KEY).executeTakeFirst())
+        ?.value;
+    const known = await stored();
+    if (known !== undefined && !existsSync(this.place.file))
+      throw new Error(
+        `${this.place.file} is missing, and this database's secrets are sealed with a key: ` +
+          'copy that file from the first instance (or name it with --totp-key-file)',
+      );
+    const fingerprint = fingerprintOf(keyOf(this.place));
+    if (known === undefined)
+      await q
+        .insertInto('meta')
+        .values({ key: FINGERPRINT_KEY, value: fingerprint })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .execute();
+    if ((await stored()) !== fingerprint)
+      throw new Error(`${this.place.file} is not the TOTP key this database's secrets are sealed with`);
   }
 
   seal(secret: string): string {
@@ -76,17 +102,26 @@ export class TotpVault {
         decipher.final(),
       ]).toString('utf8');
     } catch {
-      throw new Error(
-        `A TOTP secret does not open with ${keyFileOf(this.place.file)}: is it this database's key?`,
-      );
+      throw new Error(`A TOTP secret does not open with ${this.place.file}: is it this database's key?`);
     }
   }
 }
 
-/** The vault of the store's database. Only a SQLite file has a place for its key so far. */
-export function totpVault(store: Store): TotpVault {
-  if (!store.sqlite) throw new Error(`No place is known for the TOTP key of a ${store.engine} database`);
-  return new TotpVault({ file: store.sqlite.name, memory: store.sqlite.memory });
+/**
+ * The vault of the store's database, its key in `keyFile`: beside a SQLite file unless named; a
+ * PostgreSQL database has no file of its own, so its key's must be named.
+ */
+export function totpVault(store: Store, keyFile?: string): TotpVault {
+  if (keyFile) return new TotpVault({ file: keyFile, memory: false });
+  if (!store.sqlite) throw new Error(`A ${store.engine} database's TOTP key file must be named`);
+  return new TotpVault({ file: keyFileOf(store.sqlite.name), memory: store.sqlite.memory });
+}
+
+/** The store's vault, its key claimed (read, or made for a database that never had one). */
+export async function claimedVault(store: Store, keyFile?: string): Promise<TotpVault> {
+  const vault = totpVault(store, keyFile);
+  await vault.claim(store.db);
+  return vault;
 }
 
 /** Seals the secrets still kept plain (databases from before); answers how many. Idempotent. */
@@ -98,7 +133,7 @@ export async function sealPlainSecrets(q: Queryable, vault: TotpVault): Promise<
       .where('totp_secret', 'is not', null)
       .where('totp_secret', 'not like', `${PREFIX}%`)
       .execute();
-  vault.key();
+  await vault.claim(q);
   // Read first: a start with nothing to seal takes no write lock.
   if ((await plainRows(q)).length === 0) return 0;
   return transact(q, async (trx) => {

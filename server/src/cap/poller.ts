@@ -3,6 +3,7 @@
 // asked less often until it answers again. Nothing here stops the service.
 import type { FastifyBaseLogger } from 'fastify';
 import { endAlert } from '../alerts';
+import { Lease } from '../store/lease';
 import type { Queryable } from '../store/store';
 import { FEED_MAX_BYTES, FetchFailure, fetchDocument } from './fetch';
 import { feedOf, messageOfItem } from './intake';
@@ -39,6 +40,8 @@ export class CapFeedPoller {
   private readonly states: FeedState[];
   private readonly closing = new AbortController();
   private readonly entries;
+  /** One instance at a time reads the feeds: the others would only apply the same messages again. */
+  private readonly lease: Lease;
 
   constructor(
     private readonly q: Queryable,
@@ -48,6 +51,8 @@ export class CapFeedPoller {
   ) {
     this.states = settings.feeds.map((feed) => ({ feed, failures: 0, failingEntries: new Set() }));
     this.entries = feedEntries(q);
+    // Renewed at every poll; an instance that stops renewing is relieved after three rounds.
+    this.lease = new Lease(q, 'cap-poll', 3 * settings.pollMs, now);
   }
 
   start(): void {
@@ -59,6 +64,7 @@ export class CapFeedPoller {
     this.closing.abort();
     for (const state of this.states) clearTimeout(state.timer);
     await Promise.all(this.states.map((state) => state.running));
+    await this.lease.release().catch(() => {});
   }
 
   /** Polls every feed once now (tests; the timers go on as they were). */
@@ -84,6 +90,7 @@ export class CapFeedPoller {
   private async poll(state: FeedState): Promise<void> {
     const { feed } = state;
     try {
+      if (!(await this.lease.acquire())) return;
       const answer = await fetchDocument(feed.url, {
         maxBytes: FEED_MAX_BYTES,
         timeoutMs: this.settings.fetchTimeoutMs,

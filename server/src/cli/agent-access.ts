@@ -10,12 +10,21 @@ import {
 } from '../agents/agents';
 import { hashPassword } from '../auth/passwords';
 import { newTotpSecret, otpauthUrl } from '../auth/totp';
-import { totpVault } from '../auth/totp-vault';
+import { claimedVault } from '../auth/totp-vault';
 import { withStore } from '../store/open';
 import type { Store } from '../store/store';
 import { printRecord } from './args';
 import { passwordOf } from './create-agent';
-import { databaseOf, dbOption, nowOf, parseOptions, UsageError, type CliIo } from './io';
+import {
+  databaseOf,
+  dbOption,
+  nowOf,
+  parseOptions,
+  totpKeyFileOf,
+  totpKeyOption,
+  UsageError,
+  type CliIo,
+} from './io';
 
 const agentOption = { ...dbOption, agent: { type: 'string' }, json: { type: 'boolean' } } as const;
 
@@ -76,10 +85,11 @@ export async function resetPassword(args: string[], io: CliIo): Promise<void> {
 }
 
 export async function resetMfa(args: string[], io: CliIo): Promise<void> {
-  const values = parseOptions(args, agentOption);
+  const values = parseOptions(args, { ...agentOption, ...totpKeyOption });
   await onAgent(values, io, async (store, agent) => {
     const secret = newTotpSecret();
-    await setTotpSecret(store.db, totpVault(store), agent.id, secret, nowOf(io));
+    const vault = await claimedVault(store, totpKeyFileOf(values, io.env));
+    await setTotpSecret(store.db, vault, agent.id, secret, nowOf(io));
     // Printed because the operator asked for it: the one time the secret leaves the service.
     const url = otpauthUrl(agent.email, secret);
     const qr = await QRCode.toString(url, { type: 'terminal', small: true });

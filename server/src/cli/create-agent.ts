@@ -3,12 +3,21 @@ import { read } from 'read';
 import { agentById, insertAgent, ROLES, userRecord } from '../agents/agents';
 import { hashPassword } from '../auth/passwords';
 import { newTotpSecret, otpauthUrl } from '../auth/totp';
-import { totpVault } from '../auth/totp-vault';
+import { claimedVault } from '../auth/totp-vault';
 import { withStore } from '../store/open';
 import { idOf, printRecord, textOf } from './args';
-import { databaseOf, dbOption, parseOptions, UsageError, type CliIo } from './io';
+import {
+  databaseOf,
+  dbOption,
+  parseOptions,
+  totpKeyFileOf,
+  totpKeyOption,
+  UsageError,
+  type CliIo,
+} from './io';
 
 const options = {
+  ...totpKeyOption,
   ...dbOption,
   org: { type: 'string' },
   email: { type: 'string' },
@@ -76,7 +85,7 @@ export async function createAgent(args: string[], io: CliIo): Promise<void> {
     const now = new Date();
     const id = await insertAgent(
       db,
-      totpVault(store),
+      await claimedVault(store, totpKeyFileOf(values, io.env)),
       { organizationId, email, name, roles, jurisdictions, passwordHash, totpSecret },
       now,
     );

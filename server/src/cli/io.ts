@@ -81,6 +81,14 @@ export function databaseOf(values: { db?: string; database?: string }, env: CliI
   return isPostgresUrl(target) ? target : operatorPath(target, env);
 }
 
+/** Where the TOTP key is, when not beside a SQLite database (a PostgreSQL one must name it). */
+export const totpKeyOption = { 'totp-key-file': { type: 'string' } } as const;
+
+export function totpKeyFileOf(values: { 'totp-key-file'?: string }, env: CliIo['env']): string | undefined {
+  const file = values['totp-key-file'] ?? env.OMBRENA_TOTP_KEY_FILE;
+  return file === undefined ? undefined : operatorPath(file, env);
+}
+
 /**
  * What must not reach the operator's terminal raw: control characters (escape sequences among
  * them), lone surrogates and the marks that reorder a line.

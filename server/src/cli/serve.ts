@@ -2,19 +2,30 @@ import { dirname, join } from 'node:path';
 import { buildApp } from '../app';
 import { fetchableUrl } from '../cap/fetch';
 import type { CapFeed } from '../cap/poller';
-import { openDb } from '../db';
 import { DEFAULT_LIVE } from '../live/live';
 import { pushServiceOrigin } from '../live/push-services';
 import { isCountryCode } from '../params';
 import { makeDataDir } from '../private-files';
 import { seed } from '../seed';
 import { LocalPhotoStore } from '../storage/local-photo-store';
-import { sqliteStore } from '../store/store';
-import { dbFileOf, dbOption, operatorPath, parseOptions, UsageError, type CliIo } from './io';
+import { isPostgresUrl, openDatabase } from '../store/open';
+import {
+  databaseOf,
+  dbOption,
+  DEFAULT_DB,
+  operatorPath,
+  parseOptions,
+  totpKeyFileOf,
+  totpKeyOption,
+  UsageError,
+  type CliIo,
+} from './io';
 import { uploadOptions, uploadSettingsOf } from './upload-options';
 
 const options = {
   ...dbOption,
+  ...totpKeyOption,
+  'database-pool': { type: 'string' },
   host: { type: 'string' },
   port: { type: 'string' },
   'data-dir': { type: 'string' },
@@ -37,6 +48,11 @@ function portOf(text: string): number {
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
   if (port <= 65535) return port;
   throw new UsageError(`--port must be a whole number from 0 to 65535, not "${text}"`);
+}
+
+function poolOf(text: string): number {
+  if (/^\d{1,4}$/.test(text) && Number(text) >= 1) return Number(text);
+  throw new UsageError(`--database-pool must be a whole number, at least 1, not "${text}"`);
 }
 
 function logLevelOf(text: string): string {
@@ -110,9 +126,15 @@ export async function serve(args: string[], { out, env }: CliIo): Promise<void> 
   const host = values.host ?? env.OMBRENA_HOST ?? '127.0.0.1';
   const port = portOf(values.port ?? env.OMBRENA_PORT ?? '8787');
   const logLevel = logLevelOf(values['log-level'] ?? env.OMBRENA_LOG ?? 'info');
-  const dbFile = dbFileOf(values.db, env);
+  const database = databaseOf(values, env);
+  const onPostgres = isPostgresUrl(database);
+  const pool = poolOf(values['database-pool'] ?? env.OMBRENA_DATABASE_POOL ?? '10');
   const dataDirOption = values['data-dir'] ?? env.OMBRENA_DATA_DIR;
-  const dataDir = dataDirOption ? operatorPath(dataDirOption, env) : join(dirname(dbFile), 'files');
+  // Beside a SQLite file; for PostgreSQL, where the default file would have been.
+  const besideDb = onPostgres ? operatorPath(DEFAULT_DB, env) : database;
+  const dataDir = dataDirOption ? operatorPath(dataDirOption, env) : join(dirname(besideDb), 'files');
+  // Every instance on one PostgreSQL database must read the same key: by default, in the data folder.
+  const totpKeyFile = totpKeyFileOf(values, env) ?? (onPostgres ? join(dataDir, 'totp-key') : undefined);
   const corsOrigins = values['cors-origin'] ?? listOf(env.OMBRENA_CORS_ORIGINS);
   const pushSubject = pushSubjectOf(values['push-subject'] ?? env.OMBRENA_PUSH_SUBJECT);
   const pushServices = (values['push-service'] ?? listOf(env.OMBRENA_PUSH_SERVICES) ?? []).map(pushServiceOf);
@@ -126,11 +148,12 @@ export async function serve(args: string[], { out, env }: CliIo): Promise<void> 
   const capSender = capSenderOf(values['cap-sender'] ?? env.OMBRENA_CAP_SENDER);
   const uploads = uploadSettingsOf(values, env);
 
-  const db = openDb(dbFile);
-  await seed(sqliteStore(db).db);
+  const store = await openDatabase(database, { maxConnections: pool });
+  await seed(store.db);
   makeDataDir(dataDir);
   const app = await buildApp({
-    db,
+    store,
+    totpKeyFile,
     dataDir,
     // Photos stay in the data folder: the only store there is yet.
     photoStore: new LocalPhotoStore(dataDir),
@@ -148,7 +171,7 @@ export async function serve(args: string[], { out, env }: CliIo): Promise<void> 
   });
   const stop = async () => {
     await app.close();
-    db.close();
+    await store.close();
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -85,7 +85,7 @@ export function reportRoutes(app: FastifyInstance, context: ServiceContext): voi
       // A request that raced the same report and lost keeps no file.
       if (!stored && row.photoPath) await photoStore.remove(row.photoPath);
     }
-    if (stored && photo) photos.add(sender, photo.length);
+    if (stored && photo) await photos.add(sender, photo.length);
     return reply.code(stored ? 201 : 200).send(answerOf(written, secret));
   });
 

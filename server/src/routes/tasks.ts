@@ -144,7 +144,7 @@ export function taskRoutes(app: FastifyInstance, context: ServiceContext): void 
         throw error;
       }
       // The same answer, sent twice at once, arrived first by the other request.
-      if (recorded) photos.add(sender, bytes);
+      if (recorded) await photos.add(sender, bytes);
       else await removeFiles();
       return record();
     },

@@ -1,5 +1,6 @@
 // Opening the store a command or the service names: a PostgreSQL address, else a SQLite file.
 import { openDb, type OpenDbOptions } from '../db';
+import type { PostgresStoreOptions } from './postgres';
 import { sqliteStore, type Store } from './store';
 
 /** A PostgreSQL server's address, as `--database` and OMBRENA_DATABASE_URL name one. */
@@ -11,11 +12,11 @@ export function openStore(file: string, options: OpenDbOptions = {}): Store {
 }
 
 /** Opens the database at `target`, migrated to the latest schema step. */
-export async function openDatabase(target: string): Promise<Store> {
+export async function openDatabase(target: string, options: PostgresStoreOptions = {}): Promise<Store> {
   if (!isPostgresUrl(target)) return openStore(target);
   // Loaded only for PostgreSQL: a SQLite deployment never loads its driver.
   const { openPostgresStore } = await import('./postgres');
-  return openPostgresStore(target);
+  return openPostgresStore(target, options);
 }
 
 /** Runs `work` on the store at `target` and closes it, whatever the outcome. */

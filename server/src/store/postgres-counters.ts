@@ -3,6 +3,7 @@
 // worth a write-ahead log entry.
 import { sql, type Kysely } from 'kysely';
 import type { Counters, WindowCount } from '../counters';
+import type { DB } from './schema';
 
 /** Any number the schema's own lock is known by; taken while the tables are made. */
 const SCHEMA_LOCK = 0x6f6d6272;
@@ -13,7 +14,7 @@ export class PostgresCounters implements Counters {
   private readonly ready: Promise<void>;
 
   // The tables are not the data's: the query builder knows them only through raw statements.
-  constructor(private readonly db: Kysely<unknown>) {
+  constructor(private readonly db: Kysely<DB>) {
     this.ready = db.transaction().execute(async (trx) => {
       // Two instances starting together would race on CREATE … IF NOT EXISTS.
       await sql`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`.execute(trx);
