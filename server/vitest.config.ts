@@ -1,12 +1,37 @@
 import { defineConfig } from 'vitest/config';
 
+/**
+ * The service's tests over HTTP that run on PostgreSQL too: the same files, the service on a fresh
+ * PostgreSQL database. The others read SQLite itself (its file, its schema steps), or run their
+ * body over both engines already.
+ */
+const ON_BOTH_ENGINES = [
+  'alerts',
+  'cap-feeds',
+  'device-tests',
+  'geocoder',
+  'http',
+  'privacy',
+  'public-data',
+  'push-siege',
+  'reports',
+  'stream',
+  'vocabulary',
+].map((name) => `test/${name}.test.ts`);
+
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
     environment: 'node',
     // better-sqlite3 is a native module: one process per test file.
     pool: 'forks',
     // One PostgreSQL server for the run, in a temp folder of its own.
     globalSetup: ['test/postgres/global-setup.ts'],
+    projects: [
+      { extends: true, test: { name: 'sqlite', include: ['test/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: { name: 'postgres', include: ON_BOTH_ENGINES, env: { OMBRENA_TEST_ENGINE: 'postgres' } },
+      },
+    ],
   },
 });

@@ -14,7 +14,6 @@ import {
   type OutgoingHttpHeaders,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { pipeline } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
 /** Headers of one connection, not of the message: each side of the balancer has its own. */
@@ -77,18 +76,25 @@ export async function startBalancer(
       : client;
     const outgoing = send({ hostname, port, agent, method: request.method, path: request.url, headers });
     outgoing.setNoDelay(true);
+    // Piped by hand: stream.pipeline makes an AbortSignal and its DOMException for every request,
+    // which cost the balancer more than the rest of its work together.
     outgoing.on('response', (answer) => {
       response.writeHead(answer.statusCode ?? 502, answer.statusMessage, forwardable(answer.headers));
-      // A client gone before the end destroys the upstream's answer, and with it that request.
-      pipeline(answer, response, () => {});
+      answer.pipe(response);
+      answer.on('error', () => response.destroy());
     });
-    pipeline(request, outgoing, (error) => {
-      if (!error) return;
+    outgoing.on('error', () => {
       if (!response.headersSent) {
         response.writeHead(502, { 'content-type': 'text/plain' }).end('upstream unreachable');
       } else {
         response.destroy();
       }
+    });
+    request.pipe(outgoing);
+    request.on('error', () => outgoing.destroy());
+    // A client gone before its answer: the upstream's request goes too.
+    response.on('close', () => {
+      if (!response.writableFinished) outgoing.destroy();
     });
   });
   server.keepAliveTimeout = 30_000;
@@ -154,7 +160,12 @@ async function runProcess({ upstreams, workers = 1 }: { upstreams: string[]; wor
       );
     }
   });
-  if (!cluster.isWorker) process.once('disconnect', () => process.exit(0));
+  if (cluster.isWorker) {
+    // Its primary stops it and the shared port with it: nothing to close on this side.
+    process.once('SIGTERM', () => process.exit(0));
+    return;
+  }
+  process.once('disconnect', () => process.exit(0));
   process.once('SIGTERM', async () => {
     await balancer.close();
     process.exit(0);

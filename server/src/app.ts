@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { hostname } from 'node:os';
+import { join } from 'node:path';
 import { AnswerCache, ENCODINGS } from './answers';
 import { CapFeedPoller, type CapFeed } from './cap/poller';
 import type { ServiceContext } from './context';
@@ -38,7 +39,7 @@ import { installSecurityHeaders } from './security';
 import { LocalPhotoStore } from './storage/local-photo-store';
 import type { PhotoStore } from './storage/photo-store';
 import type { Store } from './store/store';
-import { claimedVault } from './auth/totp-vault';
+import { claimedVault, TOTP_KEY_FILE } from './auth/totp-vault';
 
 /** The Android app's WebView serves the app from this origin. */
 const ANDROID_APP_ORIGIN = 'https://localhost';
@@ -55,7 +56,7 @@ const DEFAULT_TIMEOUTS: Timeouts = { idleMs: 30_000, requestMs: 120_000 };
 export interface AppOptions {
   /** The database; closing it is its opener's part. */
   store: Store;
-  /** The TOTP key's file: beside a SQLite database unless named; a PostgreSQL one must name it. */
+  /** The TOTP key's file: beside a SQLite database, or `<dataDir>/totp-key` for PostgreSQL, unless named. */
   totpKeyFile?: string;
   dataDir: string;
   /** Origins allowed by CORS besides the Android app's own, e.g. where the web app is served. */
@@ -136,7 +137,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const photoStore = options.photoStore ?? new LocalPhotoStore(dataDir, photoLimits.freeBytes);
   const context: ServiceContext = {
     store,
-    totp: await claimedVault(store, options.totpKeyFile),
+    // A PostgreSQL database has no file to keep its key beside: the instances share the data folder.
+    totp: await claimedVault(
+      store,
+      options.totpKeyFile ?? (store.sqlite ? undefined : join(dataDir, TOTP_KEY_FILE)),
+    ),
     now,
     dataDir,
     photoStore,

@@ -17,7 +17,7 @@ let agent: FixtureAgent;
 let token: string;
 beforeAll(async () => {
   service = await startService();
-  agent = await addAgent(service.store, 'ana@ungrd.example', { mfa: false });
+  agent = await addAgent(service, 'ana@ungrd.example', { mfa: false });
   token = await signIn(service, agent, SEEDED_AT);
 });
 afterAll(() => service.close());
@@ -315,7 +315,7 @@ describe('commands for a lost or stolen phone', () => {
   const me = async (bearer: string) => (await getAs(service, '/api/auth/me', bearer)).status;
 
   it('revoke-sessions ends every token of the agent at once, and only that agent', async () => {
-    const lost = await addAgent(service.store, 'lost@ungrd.example', { mfa: false });
+    const lost = await addAgent(service, 'lost@ungrd.example', { mfa: false });
     const tokens = [await signIn(service, lost, SEEDED_AT), await signIn(service, lost, SEEDED_AT)];
     const { code, out } = await run(['revoke-sessions', '--agent', 'LOST@ungrd.example']);
     expect([code, out]).toEqual([0, `Agent #${lost.id} <lost@ungrd.example>: 2 sessions ended`]);
@@ -324,7 +324,7 @@ describe('commands for a lost or stolen phone', () => {
   });
 
   it('disable-agent refuses the sign-in as a wrong password; enable-agent lets it in again', async () => {
-    const stolen = await addAgent(service.store, 'stolen@ungrd.example', { mfa: false });
+    const stolen = await addAgent(service, 'stolen@ungrd.example', { mfa: false });
     const before = await signIn(service, stolen, SEEDED_AT);
     const disabled = await run(['disable-agent', '--agent', stolen.email, '--json']);
     expect(JSON.parse(disabled.out)).toEqual({ id: stolen.id, email: stolen.email, disabled: true });
@@ -341,7 +341,7 @@ describe('commands for a lost or stolen phone', () => {
   });
 
   it('reset-password takes the new one from standard input and ends the sessions', async () => {
-    const reset = await addAgent(service.store, 'reset@ungrd.example', { mfa: false });
+    const reset = await addAgent(service, 'reset@ungrd.example', { mfa: false });
     const before = await signIn(service, reset, SEEDED_AT);
     const { code, stdout, stderr } = await runWithInput(
       ['reset-password', '--agent', reset.email, '--password-stdin'],
@@ -358,7 +358,7 @@ describe('commands for a lost or stolen phone', () => {
   });
 
   it('reset-mfa prints a new authenticator address; the old codes stop, the new ones sign in', async () => {
-    const phone = await addAgent(service.store, 'phone@ungrd.example');
+    const phone = await addAgent(service, 'phone@ungrd.example');
     const before = await signIn(service, phone, SEEDED_AT);
     const { code, out, err } = await run(['reset-mfa', '--agent', phone.email, '--json']);
     expect(code).toBe(0);

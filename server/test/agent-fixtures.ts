@@ -4,8 +4,8 @@ import { insertTask, type NewTask } from '../src/agents/tasks';
 import { hashPassword } from '../src/auth/passwords';
 import { newTotpSecret } from '../src/auth/totp';
 import { totpVault } from '../src/auth/totp-vault';
-import type { Queryable, Store } from '../src/store/store';
-import { SEEDED_AT, type Json, type TestService } from './helpers';
+import type { Queryable } from '../src/store/store';
+import { SEEDED_AT, totpKeyFileFor, type Json, type TestService } from './helpers';
 
 export const PASSWORD = '  correct horse battery  ';
 // One hash for every fixture agent: hashing is slow on purpose.
@@ -18,7 +18,7 @@ export interface FixtureAgent {
 }
 
 export async function addAgent(
-  store: Store,
+  { store, dbFile }: Pick<TestService, 'store' | 'dbFile'>,
   email: string,
   { mfa = true, jurisdictions = ['Bogotá D.C.'] }: { mfa?: boolean; jurisdictions?: string[] } = {},
 ): Promise<FixtureAgent> {
@@ -31,7 +31,7 @@ export async function addAgent(
   const totpSecret = mfa ? newTotpSecret() : null;
   const id = await insertAgent(
     store.db,
-    totpVault(store),
+    totpVault(store, totpKeyFileFor(dbFile)),
     {
       organizationId,
       email,

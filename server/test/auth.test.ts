@@ -1,5 +1,4 @@
 import { readFileSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { Writable } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -44,8 +43,8 @@ beforeAll(async () => {
   service = await startService({
     rateLimits: { signIn: { ...DEFAULT_RATE_LIMITS.signIn, perAccountAddress: 1000 } },
   });
-  withCode = await addAgent(service.store, 'Ana.Rojas@ungrd.example');
-  passwordOnly = await addAgent(service.store, 'luis@ungrd.example', { mfa: false });
+  withCode = await addAgent(service, 'Ana.Rojas@ungrd.example');
+  passwordOnly = await addAgent(service, 'luis@ungrd.example', { mfa: false });
 });
 afterAll(() => service.close());
 
@@ -227,7 +226,7 @@ describe('a sign-in overtaken by a change to its account', () => {
   ])('opens neither a session nor a second step after %s', async (_case, change) => {
     const q = service.store.db;
     const now = nextStep();
-    const agent = await addAgent(service.store, `overtaken-${++count}@ungrd.example`);
+    const agent = await addAgent(service, `overtaken-${++count}@ungrd.example`);
     // The password was checked against this hash; the change lands before the session is written.
     const checked = (await agentById(q, agent.id))!.password_hash;
     await change(q, agent.id, now);
@@ -290,8 +289,8 @@ describe('rate limits', () => {
   let twoSteps: FixtureAgent;
   beforeAll(async () => {
     limited = await startService({ rateLimits: { signIn } });
-    owner = await addAgent(limited.store, 'owner@ungrd.example', { mfa: false });
-    twoSteps = await addAgent(limited.store, 'steps@ungrd.example');
+    owner = await addAgent(limited, 'owner@ungrd.example', { mfa: false });
+    twoSteps = await addAgent(limited, 'steps@ungrd.example');
   });
   afterAll(() => limited.close());
 
@@ -440,7 +439,7 @@ describe('logs', () => {
     });
     const logged = await startService({ logger: { level: 'trace', stream } });
     try {
-      const agent = await addAgent(logged.store, 'logged@ungrd.example');
+      const agent = await addAgent(logged, 'logged@ungrd.example');
       const first = await post(logged, '/api/auth/login', { email: agent.email, password: PASSWORD });
       const code = codeAt(agent.totpSecret!, SEEDED_AT);
       const second = await post(logged, '/api/auth/mfa/verify', { mfa_token: first.body.mfa_token, code });
@@ -488,7 +487,7 @@ describe('TOTP secrets at rest', () => {
     // The same counts as the first process: every process on one database shares them.
     const restarted = await buildApp({
       store: service.store,
-      dataDir: dirname(service.dbFile),
+      dataDir: service.dataDir,
       now: () => new Date(clock),
       rateLimits: { signIn: { ...DEFAULT_RATE_LIMITS.signIn, perAccountAddress: 1000 } },
     });
@@ -499,7 +498,7 @@ describe('TOTP secrets at rest', () => {
       expect(sealed).not.toContain(plain);
       expect(totpVault(service.store).open(sealed)).toBe(plain);
       // A second start leaves the sealed text as it is.
-      const again = await buildApp({ store: service.store, dataDir: dirname(service.dbFile) });
+      const again = await buildApp({ store: service.store, dataDir: service.dataDir });
       await again.ready();
       await again.close();
       expect(storedSecret(service.db, withCode.id)).toBe(sealed);

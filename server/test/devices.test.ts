@@ -1,4 +1,3 @@
-import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { secretHash } from '../src/auth/secrets';
@@ -230,7 +229,7 @@ describe('write limits', () => {
     const second = await buildApp({
       ...settings,
       store: first.store,
-      dataDir: dirname(first.dbFile),
+      dataDir: first.dataDir,
       now: () => SEEDED_AT,
     });
     try {
@@ -318,7 +317,7 @@ describe('device pruning', () => {
       insert.run(deviceId(n), seen, seen);
     }
     // The next start prunes.
-    const again = await buildApp({ store: own.store, dataDir: dirname(own.dbFile), now: () => SEEDED_AT });
+    const again = await buildApp({ store: own.store, dataDir: own.dataDir, now: () => SEEDED_AT });
     await again.ready();
     await again.close();
     const left = own.db.prepare('SELECT device_id FROM devices').pluck().all();

@@ -123,7 +123,7 @@ let alertSequence: number;
  */
 async function populate(service: TestService) {
   const { db } = service;
-  const agent = await addAgent(service.store, 'ana@ungrd.example');
+  const agent = await addAgent(service, 'ana@ungrd.example');
   const token = await signIn(service, agent, SEEDED_AT);
   const report = db.prepare('SELECT id FROM reports ORDER BY id LIMIT 1').pluck().get() as number;
   const task = await addTask(service.store.db, agent, { kind: 'complement', reportId: report, title: '' });

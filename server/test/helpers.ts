@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type AppOptions } from '../src/app';
+import { TOTP_KEY_FILE } from '../src/auth/totp-vault';
 import { runCli } from '../src/cli/run';
 import { openDb, type Db } from '../src/db';
 import { seed } from '../src/seed';
-import { isPostgresUrl } from '../src/store/open';
 import { openPostgresStore } from '../src/store/postgres';
 import { sqliteStore, type Engine, type Store } from '../src/store/store';
 import { freshPostgresDatabase } from './postgres/databases';
@@ -27,6 +26,8 @@ export interface TestService {
   store: Store;
   /** What the commands are given: the SQLite file, or the PostgreSQL database's address. */
   dbFile: string;
+  /** Its files: photos, push keys (and a PostgreSQL database's TOTP key). */
+  dataDir: string;
   /** Moves the service's clock. */
   setNow(date: Date): void;
   get(url: string): Promise<{ status: number; body: Json }>;
@@ -36,14 +37,17 @@ export interface TestService {
 /** The engine the service tests run on: SQLite, or PostgreSQL when the run asks for it. */
 export const TEST_ENGINE: Engine = process.env.OMBRENA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
+/** The data folders of the PostgreSQL services started here, by their database's address. */
+const dataDirs = new Map<string, string>();
+
 /**
- * Where the TOTP key of a test database is, for the service and the commands alike: beside a
- * SQLite file by itself; for a PostgreSQL database, a file named after it.
+ * Where the TOTP key of a test database is, for the commands: beside a SQLite file by itself; for
+ * a PostgreSQL database, in its service's data folder.
  */
-export const totpKeyFileFor = (target: string) =>
-  isPostgresUrl(target)
-    ? join(tmpdir(), `ombrena-${createHash('sha256').update(target).digest('hex').slice(0, 16)}.totp-key`)
-    : undefined;
+export const totpKeyFileFor = (target: string) => {
+  const dataDir = dataDirs.get(target);
+  return dataDir && join(dataDir, TOTP_KEY_FILE);
+};
 
 /** A seeded service on a fresh database of the run's engine, its files in a temp folder of its own. */
 export async function startService(options: Partial<AppOptions> = {}): Promise<TestService> {
@@ -53,10 +57,11 @@ export async function startService(options: Partial<AppOptions> = {}): Promise<T
     const database = await freshPostgresDatabase({ migrated: true });
     const store = await openPostgresStore(database.url);
     await seed(store.db, SEEDED_AT);
+    dataDirs.set(database.url, dir);
     return serviceOn(store, database.url, dir, options, async () => {
       await store.close();
       await database.drop();
-      rmSync(totpKeyFileFor(database.url)!, { force: true });
+      dataDirs.delete(database.url);
       removeDir();
     });
   }
@@ -90,18 +95,13 @@ export async function serviceOn(
   cleanUp: () => void | Promise<void> = () => {},
 ): Promise<TestService> {
   let now = SEEDED_AT;
-  const app = await buildApp({
-    store,
-    dataDir,
-    totpKeyFile: totpKeyFileFor(dbFile),
-    now: () => now,
-    ...options,
-  });
+  const app = await buildApp({ store, dataDir, now: () => now, ...options });
   return {
     app,
     db: store.sqlite ?? NO_SQLITE,
     store,
     dbFile,
+    dataDir,
     setNow: (date) => {
       now = date;
     },

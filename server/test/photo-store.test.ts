@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { LocalPhotoStore } from '../src/storage/local-photo-store';
@@ -176,7 +176,7 @@ describe('the service on another store', () => {
     expect((await service.app.inject({ url: body.data.photo_url })).statusCode).toBe(404);
     await store.put(reportKey, bytes, 'image/jpeg');
 
-    const agent = await addAgent(service.store, 'ana@ungrd.example', { mfa: false });
+    const agent = await addAgent(service, 'ana@ungrd.example', { mfa: false });
     const token = await signIn(service, agent, SEEDED_AT);
     const task = await addTask(service.store.db, agent);
     const answer = new FormData();
@@ -191,7 +191,7 @@ describe('the service on another store', () => {
     expect(answered.statusCode).toBe(200);
     const taskKey = service.db.prepare('SELECT path FROM task_response_files').pluck().get() as string;
     expect(await keysOf(store)).toEqual([reportKey, taskKey].sort());
-    const dataDir = dirname(service.dbFile);
+    const dataDir = service.dataDir;
     expect(['report-photos', 'tasks'].filter((folder) => existsSync(join(dataDir, folder)))).toEqual([]);
   });
 
@@ -208,7 +208,7 @@ describe('the service on another store', () => {
 
     const restarted = await buildApp({
       store: service.store,
-      dataDir: dirname(service.dbFile),
+      dataDir: service.dataDir,
       photoStore: store,
     });
     await restarted.ready();

@@ -4,7 +4,6 @@ import type { FastifyInstance } from 'fastify';
 import { once } from 'node:events';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer, type Socket } from 'node:net';
-import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { openStore } from '../src/store/open';
@@ -141,7 +140,7 @@ describe('two service processes on one database', () => {
     const own = openStore(service.dbFile);
     const second = await buildApp({
       store: own,
-      dataDir: dirname(service.dbFile),
+      dataDir: service.dataDir,
       live: { checkMs: 20, pushServices: [originOf(healthy)] },
     });
     second.addHook('onClose', () => own.close());
@@ -182,7 +181,7 @@ describe('two service processes on one database', () => {
 
     const next = await buildApp({
       store: service.store,
-      dataDir: dirname(service.dbFile),
+      dataDir: service.dataDir,
       live: { checkMs: 20, pushServices: [originOf(healthy)], pushClaimStaleMs: STALE_MS },
     });
     others.push(next);

@@ -2,7 +2,7 @@ import { createPublicKey, verify } from 'node:crypto';
 import { once } from 'node:events';
 import { statSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { isInwardAddress, pushServiceOrigin } from '../src/live/push-services';
@@ -95,9 +95,9 @@ describe('the VAPID key', () => {
   it('is made once, kept readable by the service alone, and answered as base64url', async () => {
     const { key } = (await service.get('/api/push/key')).body;
     expect(Buffer.from(key, 'base64url')).toHaveLength(65);
-    const file = join(dirname(service.dbFile), VAPID_FILE);
+    const file = join(service.dataDir, VAPID_FILE);
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    const again = await buildApp({ store: service.store, dataDir: dirname(service.dbFile) });
+    const again = await buildApp({ store: service.store, dataDir: service.dataDir });
     try {
       expect((await again.inject({ url: '/api/push/key' })).json()).toEqual({ key });
     } finally {
@@ -198,7 +198,7 @@ describe('POST /api/push/subscriptions', () => {
     expect((await subscribe(loopback)).json()).toEqual({ message: 'Subscribed' });
     const strict = await buildApp({
       store: service.store,
-      dataDir: dirname(service.dbFile),
+      dataDir: service.dataDir,
       now: () => SEEDED_AT,
     });
     try {
@@ -313,7 +313,7 @@ describe('sending', () => {
     const id = await publish(service.dbFile, 'PE');
     const next = await buildApp({
       store: service.store,
-      dataDir: dirname(service.dbFile),
+      dataDir: service.dataDir,
       live: { checkMs: 20, pushServices: [pushOrigin] },
     });
     try {

@@ -25,9 +25,16 @@ let gbvId: number;
 const start = async (options: Parameters<typeof startService>[0] = {}) => {
   await service?.close();
   service = await startService(options);
-  const categoryId = service.db.prepare('SELECT id FROM categories WHERE code = ?').pluck();
-  floodId = categoryId.get('flood') as number;
-  gbvId = categoryId.get('gender_based_violence') as number;
+  const categoryId = async (code: string) =>
+    (
+      await service.store.db
+        .selectFrom('categories')
+        .select('id')
+        .where('code', '=', code)
+        .executeTakeFirstOrThrow()
+    ).id;
+  floodId = await categoryId('flood');
+  gbvId = await categoryId('gender_based_violence');
 };
 beforeEach(() => start());
 afterEach(async () => {
@@ -77,10 +84,18 @@ async function send({ fields: texts = fields(), photo, token, headers = {} }: Se
   return { status: response.statusCode, headers: response.headers, body: response.json() as Json };
 }
 
-const reportCount = () =>
-  service.db.prepare("SELECT count(*) FROM reports WHERE uuid LIKE 'rep-%'").pluck().get();
+const reportCount = async () =>
+  Number(
+    (
+      await service.store.db
+        .selectFrom('reports')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('uuid', 'like', 'rep-%')
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 const photoFiles = () => {
-  const folder = join(dirname(service.dbFile), PHOTO_FOLDER);
+  const folder = join(service.dataDir, PHOTO_FOLDER);
   return existsSync(folder) ? readdirSync(folder) : [];
 };
 
@@ -160,7 +175,7 @@ describe('POST /api/reports', () => {
     expect(body.message).toEqual(expect.any(String));
     expect(Object.keys(body.errors)).toEqual([field]);
     expect(body.errors[field][0]).toEqual(expect.any(String));
-    expect(reportCount()).toBe(0);
+    expect(await reportCount()).toBe(0);
   });
 
   it('names every missing field of an empty form, and a field given twice', async () => {
@@ -181,7 +196,7 @@ describe('POST /api/reports', () => {
     const { status, body } = await send({ photo: Buffer.from('not a picture, only text\n') });
     expect(status).toBe(422);
     expect(Object.keys(body.errors)).toEqual(['photo']);
-    expect(reportCount()).toBe(0);
+    expect(await reportCount()).toBe(0);
     expect(photoFiles()).toEqual([]);
   });
 
@@ -192,7 +207,7 @@ describe('POST /api/reports', () => {
     const { status, body } = await send(sent);
     expect(status).toBe(413);
     expect(body.message).toEqual(expect.any(String));
-    expect(reportCount()).toBe(0);
+    expect(await reportCount()).toBe(0);
     expect(photoFiles()).toEqual([]);
   });
 
@@ -216,7 +231,7 @@ describe('photos', () => {
     const { status, body } = await send({ photo });
     expect(status).toBe(422);
     expect(Object.keys(body.errors)).toEqual(['photo']);
-    expect(reportCount()).toBe(0);
+    expect(await reportCount()).toBe(0);
     expect(photoFiles()).toEqual([]);
   });
 
@@ -270,12 +285,12 @@ describe('photos', () => {
     expect(Number(photo.headers['retry-after'])).toBeGreaterThan(0);
     expect(photoFiles()).toEqual([]);
     expect((await send()).status).toBe(201);
-    expect(checked).toEqual([dirname(service.dbFile)]);
+    expect(checked).toEqual([service.dataDir]);
   });
 
   it('removes at start the photo files no row holds, left long enough ago', async () => {
     const kept = (await send({ photo: JPEG })).body.data;
-    const dir = dirname(service.dbFile);
+    const dir = service.dataDir;
     const old = new Date(Date.now() - 3_600_000);
     const orphans = [
       join(PHOTO_FOLDER, `${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}.jpg`),
@@ -321,7 +336,7 @@ describe('multipart text fields', () => {
     const { status, body } = await send({ fields: fields(changes) });
     expect(status).toBe(422);
     expect(body.errors).toEqual({ [field]: [expect.stringMatching(/control characters/)] });
-    expect(reportCount()).toBe(0);
+    expect(await reportCount()).toBe(0);
   });
 
   it('answers 400, not 500, to a multipart body without a boundary', async () => {
@@ -350,7 +365,7 @@ describe('browsers and addresses', () => {
     await start({ corsOrigins: ['https://app.ombrena.example'] });
     const { status } = await send({ photo: JPEG, headers });
     expect(status).toBe(code);
-    expect(reportCount()).toBe(code === 201 ? 1 : 0);
+    expect(await reportCount()).toBe(code === 201 ? 1 : 0);
     expect(photoFiles()).toHaveLength(code === 201 ? 1 : 0);
   });
 
@@ -392,7 +407,7 @@ describe('one report per phone and uuid', () => {
     expect([first.status, again.status]).toEqual([201, 200]);
     const { status_secret: _first, ...stored } = first.body.data;
     expect(again.body.data).toEqual({ ...stored, status_secret: expect.any(String) });
-    expect(reportCount()).toBe(1);
+    expect(await reportCount()).toBe(1);
     expect(photoFiles()).toHaveLength(1);
   });
 
@@ -400,7 +415,7 @@ describe('one report per phone and uuid', () => {
     const answers = await Promise.all([1, 2, 3].map(() => send({ photo: JPEG })));
     expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 201]);
     expect(new Set(answers.map((a) => a.body.data.id)).size).toBe(1);
-    expect(reportCount()).toBe(1);
+    expect(await reportCount()).toBe(1);
     expect(photoFiles()).toHaveLength(1);
   });
 
@@ -409,7 +424,7 @@ describe('one report per phone and uuid', () => {
     const theirs = await send({ fields: fields({ device_id: OTHER_DEVICE }), photo: JPEG });
     expect([mine.status, theirs.status]).toEqual([201, 201]);
     expect(theirs.body.data.id).not.toBe(mine.body.data.id);
-    expect(reportCount()).toBe(2);
+    expect(await reportCount()).toBe(2);
     expect(photoFiles()).toHaveLength(2);
   });
 });
@@ -418,7 +433,8 @@ describe('the report writer', () => {
   /** The service's file, written by the writer's thread, and a database in memory, written inline. */
   const stores: Record<string, () => Promise<{ store: Store; categoryId: number; close(): Promise<void> }>> =
     {
-      'on a file, through its thread': async () => ({
+      // On PostgreSQL the service writes inline: its writes do not hold the event loop.
+      'the service’s, through its thread on a SQLite file': async () => ({
         store: service.store,
         categoryId: floodId,
         close: async () => {},
@@ -468,7 +484,7 @@ describe('the report writer', () => {
         answers.map((a) =>
           a.status === 'fulfilled' ? a.value.stored : (a.reason as { code?: string }).code,
         ),
-      ).toEqual([true, 'SQLITE_CONSTRAINT_FOREIGNKEY', false, true]);
+      ).toEqual([true, store.engine === 'sqlite' ? 'SQLITE_CONSTRAINT_FOREIGNKEY' : '23503', false, true]);
       const [first, , repeat] = answers as PromiseFulfilledResult<{ row: { id: number } }>[];
       expect(repeat!.value.row.id).toBe(first!.value.row.id);
       const rows = await store.db
@@ -494,7 +510,7 @@ describe('the report writer', () => {
 
 describe("an agent's report", () => {
   it('is linked to the agent of the bearer token; a token that signs nobody in is refused with 401', async () => {
-    const agent = await addAgent(service.store, 'ana@example.org', { mfa: false });
+    const agent = await addAgent(service, 'ana@example.org', { mfa: false });
     const { token } = (await issueToken(service.store.db, agent.id, SEEDED_AT))!;
     const linked = await send({ token });
     expect(linked.status).toBe(201);
@@ -506,7 +522,7 @@ describe("an agent's report", () => {
       expect(refused.status).toBe(401);
       expect(refused.body.message).toEqual(expect.any(String));
     }
-    expect(reportCount()).toBe(1);
+    expect(await reportCount()).toBe(1);
   });
 });
 
@@ -571,9 +587,11 @@ describe('list-reports', () => {
   it('prints stored text with its control characters escaped, as lines and as JSON', async () => {
     // Written before uploads were checked, or by another way in.
     const { body } = await send();
-    service.db
-      .prepare('UPDATE reports SET territory = ? WHERE id = ?')
-      .run('Bogotá \u001b[2J\u009b31m\u202eevil', body.data.id);
+    await service.store.db
+      .updateTable('reports')
+      .set({ territory: 'Bogotá \u001b[2J\u009b31m\u202eevil' })
+      .where('id', '=', body.data.id)
+      .execute();
     const lines = await run(['--country', 'CO']);
     expect(lines).toContain('Bogotá \\u001b[2J\\u009b31m\\u202eevil');
     const json = await run(['--country', 'CO', '--json']);
@@ -591,7 +609,7 @@ describe('list-reports', () => {
 
 describe('the schema step that keys reports by uuid and device', () => {
   it('keeps the reports and the tasks that point at them', () => {
-    const dir = dirname(service.dbFile);
+    const dir = service.dataDir;
     const file = join(dir, 'older.db');
     const older = openDb(file, { migrations: MIGRATIONS.filter((m) => m.version < 3) });
     // Rows of that schema written by hand: today's seed writes today's schema.

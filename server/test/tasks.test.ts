@@ -16,8 +16,8 @@ let luisToken: string;
 beforeAll(async () => {
   service = await startService();
   dataDir = join(service.dbFile, '..');
-  ana = await addAgent(service.store, 'ana@ungrd.example', { mfa: false });
-  luis = await addAgent(service.store, 'luis@ungrd.example', { mfa: false });
+  ana = await addAgent(service, 'ana@ungrd.example', { mfa: false });
+  luis = await addAgent(service, 'luis@ungrd.example', { mfa: false });
   anaToken = await signIn(service, ana, SEEDED_AT);
   luisToken = await signIn(service, luis, SEEDED_AT);
 });
@@ -191,7 +191,7 @@ describe('an answer sent again after its reply was lost', () => {
   let eva: FixtureAgent;
   let evaToken: string;
   beforeAll(async () => {
-    eva = await addAgent(service.store, 'eva@ungrd.example', { mfa: false });
+    eva = await addAgent(service, 'eva@ungrd.example', { mfa: false });
     evaToken = await signIn(service, eva, SEEDED_AT);
   });
   const respondAs = (task: number, payload: object | FormData) => respond(task, payload, evaToken);
@@ -265,7 +265,7 @@ describe("an agent's daily photo budget", () => {
     const perAgentDaily = Math.max(JPEG_WITH_GPS.length, kept.length) + 1;
     const small = await startService({ photoLimits: { perAgentDaily } });
     try {
-      const agent = await addAgent(small.store, 'eva@ungrd.example', { mfa: false });
+      const agent = await addAgent(small, 'eva@ungrd.example', { mfa: false });
       const token = await signIn(small, agent, SEEDED_AT);
       const send = async (payload: object | FormData) =>
         small.app.inject({

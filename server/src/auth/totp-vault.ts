@@ -16,6 +16,8 @@ const KEY_BYTES = 32;
 const AAD = Buffer.from('ombrena totp secret');
 
 export const keyFileOf = (dbFile: string) => `${dbFile}.totp-key`;
+/** The key's name in the data folder, for a database that is no file (PostgreSQL). */
+export const TOTP_KEY_FILE = 'totp-key';
 
 function createKey(file: string): void {
   createPrivateFileOnce(file, randomBytes(KEY_BYTES).toString('base64url'));
@@ -113,7 +115,11 @@ export class TotpVault {
  */
 export function totpVault(store: Store, keyFile?: string): TotpVault {
   if (keyFile) return new TotpVault({ file: keyFile, memory: false });
-  if (!store.sqlite) throw new Error(`A ${store.engine} database's TOTP key file must be named`);
+  if (!store.sqlite)
+    throw new Error(
+      `A ${store.engine} database's TOTP key file must be named (--totp-key-file or OMBRENA_TOTP_KEY_FILE; ` +
+        `serve keeps it in <data-dir>/${TOTP_KEY_FILE})`,
+    );
   return new TotpVault({ file: keyFileOf(store.sqlite.name), memory: store.sqlite.memory });
 }
 

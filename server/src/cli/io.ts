@@ -68,10 +68,6 @@ export function operatorPath(path: string, env: CliIo['env']): string {
   return resolve(env.INIT_CWD ?? process.cwd(), path);
 }
 
-export function dbFileOf(value: string | undefined, env: CliIo['env']): string {
-  return operatorPath(value ?? env.OMBRENA_DB ?? DEFAULT_DB, env);
-}
-
 /**
  * The database a command works on: `--database` (a PostgreSQL address or a SQLite file), else
  * `--db` (a SQLite file), else OMBRENA_DATABASE_URL, else OMBRENA_DB, else ./data/ombrena.db.

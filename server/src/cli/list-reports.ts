@@ -1,7 +1,7 @@
 import { COUNTRY_CODE } from '../params';
 import { listReports, reportRecord } from '../reports/reports';
 import { withStore } from '../store/open';
-import { dbFileOf, dbOption, parseOptions, printable, printableJson, UsageError, type CliIo } from './io';
+import { databaseOf, dbOption, parseOptions, printable, printableJson, UsageError, type CliIo } from './io';
 
 const options = { ...dbOption, country: { type: 'string' }, json: { type: 'boolean' } } as const;
 
@@ -11,7 +11,7 @@ export async function listReportsCommand(args: string[], io: CliIo): Promise<voi
   if (values.country !== undefined && !COUNTRY_CODE.test(values.country))
     throw new UsageError(`--country must be two upper-case letters, not "${values.country}"`);
 
-  await withStore(dbFileOf(values.db, io.env), async (store) => {
+  await withStore(databaseOf(values, io.env), async (store) => {
     const reports = (await listReports(store.db, values.country)).map((row) => ({
       ...reportRecord(row),
       photo_path: row.photo_path,

@@ -133,8 +133,7 @@ export async function serve(args: string[], { out, env }: CliIo): Promise<void> 
   // Beside a SQLite file; for PostgreSQL, where the default file would have been.
   const besideDb = onPostgres ? operatorPath(DEFAULT_DB, env) : database;
   const dataDir = dataDirOption ? operatorPath(dataDirOption, env) : join(dirname(besideDb), 'files');
-  // Every instance on one PostgreSQL database must read the same key: by default, in the data folder.
-  const totpKeyFile = totpKeyFileOf(values, env) ?? (onPostgres ? join(dataDir, 'totp-key') : undefined);
+  const totpKeyFile = totpKeyFileOf(values, env);
   const corsOrigins = values['cors-origin'] ?? listOf(env.OMBRENA_CORS_ORIGINS);
   const pushSubject = pushSubjectOf(values['push-subject'] ?? env.OMBRENA_PUSH_SUBJECT);
   const pushServices = (values['push-service'] ?? listOf(env.OMBRENA_PUSH_SERVICES) ?? []).map(pushServiceOf);

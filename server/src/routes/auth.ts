@@ -13,7 +13,7 @@ import {
   revokeToken,
 } from '../auth/sessions';
 import { codeStep } from '../auth/totp';
-import { sealPlainSecrets, totpVault } from '../auth/totp-vault';
+import { sealPlainSecrets } from '../auth/totp-vault';
 import type { ServiceContext } from '../context';
 import { FieldCheck, HttpError, ValidationError } from '../errors';
 
@@ -58,9 +58,8 @@ const stepEnded = () =>
 const wrongCredentials = () => new HttpError(401, 'Incorrect e-mail or password', 'wrong_credentials');
 
 export function authRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { store, now } = context;
+  const { store, now, totp: vault } = context;
   const { db } = store;
-  const vault = totpVault(store);
   // Databases from before kept the secrets plain; this also makes the key at the first start.
   app.addHook('onReady', async () => {
     const sealed = await sealPlainSecrets(db, vault);
