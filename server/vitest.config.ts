@@ -11,6 +11,7 @@ const ON_BOTH_ENGINES = [
   'device-tests',
   'geocoder',
   'http',
+  'instances',
   'privacy',
   'public-data',
   'push-siege',

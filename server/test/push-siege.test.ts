@@ -6,7 +6,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { openStore } from '../src/store/open';
+import { openDatabase } from '../src/store/open';
 import type { LiveSettings } from '../src/live/live';
 import { startService, type Json, type TestService } from './helpers';
 import { publish } from './live-helpers';
@@ -137,7 +137,7 @@ describe('two service processes on one database', () => {
   it('send each change once between them', async () => {
     service = await startService({ live: { checkMs: 20, pushServices: [originOf(healthy)] } });
     // A process of its own: its own connection to the file.
-    const own = openStore(service.dbFile);
+    const own = await openDatabase(service.dbFile);
     const second = await buildApp({
       store: own,
       dataDir: service.dataDir,

@@ -8,6 +8,8 @@ export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//i.test(tar
 
 /** Opens (creating and migrating) the SQLite database in `file`. */
 export function openStore(file: string, options: OpenDbOptions = {}): Store {
+  // Never a file named after a server's address.
+  if (isPostgresUrl(file)) throw new Error('A PostgreSQL address is opened with openDatabase');
   return sqliteStore(openDb(file, options), { owned: true });
 }
 
