@@ -28,7 +28,8 @@ export default defineConfig({
     // One PostgreSQL server for the run, in a temp folder of its own.
     globalSetup: ['test/postgres/global-setup.ts'],
     projects: [
-      { extends: true, test: { name: 'sqlite', include: ['test/**/*.test.ts'] } },
+      // The benchmark's balancers are checked with the rest.
+      { extends: true, test: { name: 'sqlite', include: ['test/**/*.test.ts', 'bench/**/*.test.ts'] } },
       {
         extends: true,
         test: { name: 'postgres', include: ON_BOTH_ENGINES, env: { OMBRENA_TEST_ENGINE: 'postgres' } },

@@ -5,6 +5,7 @@ import negotiate from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { CompiledQuery } from 'kysely';
 import type { Queryable } from './store/store';
 
 type Encoding = 'br' | 'gzip';
@@ -52,9 +53,14 @@ export class Answer {
  * grows.
  */
 export async function listVersion(q: Queryable): Promise<number> {
-  const row = await q.selectFrom('list_version').select('version').executeTakeFirstOrThrow();
-  return Number(row.version);
+  // Read at every polled request: built once, not at each.
+  let query = versionQueries.get(q);
+  if (!query) versionQueries.set(q, (query = q.selectFrom('list_version').select('version').compile()));
+  const { rows } = await q.executeQuery(query);
+  return Number(rows[0].version);
 }
+
+const versionQueries = new WeakMap<Queryable, CompiledQuery<{ version: number }>>();
 
 export class AnswerCache {
   private readonly answers = new Map<string, Answer>();

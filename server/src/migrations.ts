@@ -590,4 +590,12 @@ export const MIGRATIONS: Migration[] = [
       WHERE organization IS NOT NULL AND (json_valid(organization) = 0 OR json_type(organization) <> 'object');
     `,
   },
+  {
+    version: 14,
+    name: 'subscribers paged by device within their country',
+    sql: `
+      CREATE INDEX push_subscriptions_by_country_device ON push_subscriptions (country_code, device_id);
+      DROP INDEX push_subscriptions_by_country;
+    `,
+  },
 ];

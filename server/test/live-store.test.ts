@@ -64,7 +64,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       for (const log of started.splice(0)) await log.stop();
     });
 
-    it('logs an expiry once between two services checking at once, and the one that logs it hands it on', async () => {
+    it('logs an expiry once between two services checking at once, and each hands it on to its streams', async () => {
       const [a, b] = [await changes(), await changes()];
       // The first check marks where expiries are logged from.
       await a.log.check();
@@ -79,8 +79,12 @@ describe.each(ENGINES)('on %s', (engine) => {
         .execute();
       expect(logged).toHaveLength(2);
       const [published, expired] = logged.map(({ seq }) => seq);
-      for (const { handed } of [a, b]) expect(handed[0].seq).toBe(published);
-      expect([...a.handed, ...b.handed].filter((change) => change.seq === expired)).toHaveLength(1);
+      // The service that did not log it finds it at its next check at the latest.
+      await Promise.all([a.log.check(), b.log.check()]);
+      for (const { handed } of [a, b]) {
+        expect(handed[0].seq).toBe(published);
+        expect(handed.filter((change) => change.seq === expired)).toHaveLength(1);
+      }
       expect(errors).toEqual([]);
     });
 

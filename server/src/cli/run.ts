@@ -41,8 +41,16 @@ Commands:
   serve           Run the service (migrates the database, seeds it when empty)
       --host <host>             default 127.0.0.1, or OMBRENA_HOST
       --port <port>             default 8787, or OMBRENA_PORT
-      --db <file>               default ${DEFAULT_DB}, or OMBRENA_DB
-      --data-dir <dir>          files kept beside the database; default <db folder>/files, or OMBRENA_DATA_DIR
+      --database <file | url>   a SQLite file or a PostgreSQL address (postgres://user:password@host/db),
+                                or OMBRENA_DATABASE_URL; --db <file> or OMBRENA_DB for a file; default
+                                ${DEFAULT_DB}. Instances on one PostgreSQL database are one service
+      --database-pool <n>       PostgreSQL connections of this instance at most; default 10, or
+                                OMBRENA_DATABASE_POOL
+      --data-dir <dir>          files kept beside the database; default <db folder>/files, or OMBRENA_DATA_DIR;
+                                shared by every instance on PostgreSQL
+      --totp-key-file <file>    the key of the agents' second factors; default <db>.totp-key, on
+                                PostgreSQL <data-dir>/totp-key; or OMBRENA_TOTP_KEY_FILE (create-agent and
+                                reset-mfa take it too)
       --cors-origin <origin>    an origin allowed besides the Android app's https://localhost, where the
                                 web app is served (http://127.0.0.1:4173); repeatable, or
                                 OMBRENA_CORS_ORIGINS (a,b); no other origin by default
@@ -204,6 +212,7 @@ Commands:
                   photos and vapid-keys.json) and <db>.totp-key, renamed <new db>.totp-key, without
                   which no agent's second factor opens
 
+Every command takes --database <file | url> in place of --db <file>: SQLite or PostgreSQL alike.
 Commands that change something print the new record; with --json only that, as one JSON object.
 
 Exit codes: 0 done, 2 bad input, 1 anything else (import-cap: a message refused).`;

@@ -1,7 +1,6 @@
 // Publications, updates and ends of alerts, whichever process made them (the CLI writes from its
 // own), noticed by one timer for the whole service and handed to live delivery. An expiry writes
 // nothing, so the timer also logs each one as a change when its time comes.
-import { listVersion } from '../answers';
 import { transact, type Queryable } from '../store/store';
 
 export interface AlertChange {
@@ -38,7 +37,6 @@ const expiring = (q: Queryable, from: string, to: string) =>
 
 export class AlertChanges {
   private readonly listeners: ChangeListener[] = [];
-  private seenVersion: number | undefined;
   private timer: NodeJS.Timeout | undefined;
   /** The check under way: a tick that comes meanwhile waits for the next. */
   private checking: Promise<void> | undefined;
@@ -127,7 +125,7 @@ export class AlertChanges {
   }
 
   /**
-   * Hands on the changes after the cursor; cheap while the lists' change count stands still. One
+   * Hands on the changes after the cursor; cheap while there are none. One
    * at a time: a call while one runs answers that one.
    */
   check(): Promise<void> {
@@ -136,18 +134,16 @@ export class AlertChanges {
   }
 
   private async checkNow(): Promise<void> {
-    let expired = false;
     try {
-      expired = await this.logExpiries();
+      await this.logExpiries();
     } catch (error) {
       // Another process holds the lock: the expiries are logged at a coming check.
       this.onError(error);
     }
     try {
-      const version = await listVersion(this.q);
-      if (version === this.seenVersion && !expired) return;
+      // A look along the log's key past the cursor: as cheap as any count, and it sees the expiries
+      // another instance logged, which change no list.
       const changes = await changesOf(this.q).where('seq', '>', this.cursor).orderBy('seq').execute();
-      this.seenVersion = version;
       if (changes.length === 0) return;
       this.cursor = changes[changes.length - 1].seq;
       for (const listener of this.listeners) listener(changes);

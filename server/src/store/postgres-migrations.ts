@@ -454,6 +454,14 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
       CREATE INDEX device_tests_by_device ON device_tests (device_id, created_at);
     `,
   },
+  {
+    version: 14,
+    name: 'subscribers paged by device within their country',
+    sql: `
+      CREATE INDEX push_subscriptions_by_country_device ON push_subscriptions (country_code, device_id);
+      DROP INDEX push_subscriptions_by_country;
+    `,
+  },
 ];
 
 /**
