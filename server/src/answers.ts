@@ -66,6 +66,8 @@ export class AnswerCache {
   private readonly answers = new Map<string, Answer>();
   /** The change count the kept answers were built at (or after). */
   private version = -1;
+  /** The read of the count under way, shared by the requests that arrive meanwhile. */
+  private reading: Promise<number> | undefined;
 
   constructor(
     private readonly q: Queryable,
@@ -75,7 +77,7 @@ export class AnswerCache {
   /** The kept answer of `key`, or the one `build` makes now. */
   async get(key: string, build: () => Built | Promise<Built>): Promise<Answer> {
     // Read before building: a write that lands meanwhile leaves a newer version for the next request.
-    const version = await listVersion(this.q);
+    const version = await this.readVersion();
     // Requests read the version in turn but resume in any order: the kept answers only move forward.
     if (version > this.version) {
       this.answers.clear();
@@ -90,6 +92,16 @@ export class AnswerCache {
       if (version === this.version) this.answers.set(key, answer);
     }
     return answer;
+  }
+
+  /**
+   * One query for the requests that arrive while it runs, not one each (on PostgreSQL a round trip).
+   * Such a request may miss a write committed in that millisecond: its next poll has it, and so has
+   * the check that the stream or push announcing the write wakes, which comes later.
+   */
+  private readVersion(): Promise<number> {
+    this.reading ??= listVersion(this.q).finally(() => (this.reading = undefined));
+    return this.reading;
   }
 
   /** An answer built for one request and not kept (its ETag still spares the client the body). */
