@@ -15,6 +15,7 @@ import { SharedCounters, type Counters } from './counters';
 import { PostgresCounters } from './store/postgres-counters';
 import { createLimits, DEFAULT_RATE_LIMITS, type RateLimits, sharedStore } from './limits';
 import { createLive, DEFAULT_LIVE, type LiveSettings } from './live/live';
+import { claimVapidKeys } from './live/vapid';
 import { agentReportRoutes } from './routes/agent-reports';
 import { alertStreamRoutes } from './routes/alert-stream';
 import { alertRoutes } from './routes/alerts';
@@ -151,7 +152,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       app,
       options.rateLimits === false ? false : { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     ),
-    live: createLive(app, { store, now, dataDir }, { ...DEFAULT_LIVE, ...options.live }),
+    live: createLive(
+      app,
+      { store, now, keys: await claimVapidKeys(store.db, dataDir) },
+      { ...DEFAULT_LIVE, ...options.live },
+    ),
     capSender: options.cap?.sender ?? hostname(),
     photos: new PhotoGuard(photoLimits, photoStore, now, counters),
     publicUrl: options.publicUrl?.replace(/\/+$/, ''),

@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordAnswer } from '../src/agents/tasks';
 import { insertAlert, type NewAlert } from '../src/alerts';
 import { keyFileOf } from '../src/auth/totp-vault';
+import { VAPID_FILE } from '../src/live/vapid';
 import { openDb, type Db } from '../src/db';
 import { openStore } from '../src/store/open';
 import { openPostgresStore } from '../src/store/postgres';
@@ -256,6 +257,8 @@ describe('import', () => {
 
   it('serves the same lists, and the second factor opens with the key carried over', async () => {
     copyFileSync(keyFileOf(source.dbFile), keyFileOf(copy));
+    // The data folder is carried too: the database names its push key pair, which it does not hold.
+    copyFileSync(join(source.dataDir, VAPID_FILE), join(dir, VAPID_FILE));
     const now = new Date(SEEDED_AT.getTime() + 60_000);
     const store = openStore(copy);
     const service = await serviceOn(store, copy, dir, { now: () => now }, () => store.close());

@@ -1,6 +1,7 @@
 import { createPublicKey, verify } from 'node:crypto';
 import { once } from 'node:events';
-import { statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -11,6 +12,7 @@ import { insertAlert } from '../src/alerts';
 import { HOUR_MS, SEEDED_AT, startService, type Json, type TestService } from './helpers';
 import { command, publish } from './live-helpers';
 import { pushBrowser } from './push-browser';
+import { generateVAPIDKeys } from 'web-push';
 
 /** The VAPID claims, once the signature checks out with `publicKey` (RFC 8292). */
 function vapidClaims(authorization: string, publicKey: string): Json {
@@ -102,6 +104,21 @@ describe('the VAPID key', () => {
       expect((await again.inject({ url: '/api/push/key' })).json()).toEqual({ key });
     } finally {
       await again.close();
+    }
+  });
+
+  it('is never made anew by an instance whose data folder lacks it, or holds another', async () => {
+    await service.get('/api/push/key');
+    const elsewhere = mkdtempSync(join(tmpdir(), 'ombrena-elsewhere-'));
+    try {
+      await expect(buildApp({ store: service.store, dataDir: elsewhere })).rejects.toThrow(/is missing/);
+      expect(existsSync(join(elsewhere, VAPID_FILE))).toBe(false);
+      writeFileSync(join(elsewhere, VAPID_FILE), JSON.stringify(generateVAPIDKeys()));
+      await expect(buildApp({ store: service.store, dataDir: elsewhere })).rejects.toThrow(
+        /is not the key pair/,
+      );
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
     }
   });
 });

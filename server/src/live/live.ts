@@ -8,7 +8,7 @@ import { PushSender } from './push';
 import { PushServices, systemResolve, type Resolve } from './push-services';
 import { AlertStreams, type StreamLimits } from './streams';
 import { DeviceTests, TestDelivery } from './tests';
-import { loadVapidKeys } from './vapid';
+import type { VapidKeys } from 'web-push';
 
 export interface LiveSettings {
   /** How often the service looks for alerts published or changed by any process. */
@@ -62,15 +62,11 @@ export interface Live {
 interface Needs {
   store: Store;
   now: () => Date;
-  dataDir: string;
+  /** The push key pair (`claimVapidKeys`). */
+  keys: VapidKeys;
 }
 
-export function createLive(
-  app: FastifyInstance,
-  { store, now, dataDir }: Needs,
-  settings: LiveSettings,
-): Live {
-  const keys = loadVapidKeys(dataDir);
+export function createLive(app: FastifyInstance, { store, now, keys }: Needs, settings: LiveSettings): Live {
   const { db } = store;
   const changes = new AlertChanges(db, now, (error) =>
     app.log.warn({ err: error }, 'alert changes not read'),
