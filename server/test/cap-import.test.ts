@@ -28,7 +28,25 @@ const importCap = (country: string, ...files: string[]) =>
   cli(service.dbFile, ['import-cap', '--country', country, ...files]);
 const alerts = async (query: string): Promise<Json[]> =>
   (await service.get(`/api/alerts?${query}`)).body.data;
-const changesLogged = () => service.db.prepare('SELECT count(*) FROM alert_changes').pluck().get() as number;
+const changesLogged = async () =>
+  Number(
+    (
+      await service.store.db
+        .selectFrom('alert_changes')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+const messagesWithSender = async () =>
+  Number(
+    (
+      await service.store.db
+        .selectFrom('cap_messages')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('sender', 'is not', null)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describe('import-cap', () => {
   it('prints one line per message, what became of it and why, and exits 1 when one was refused', async () => {
@@ -58,9 +76,7 @@ describe('import-cap', () => {
     expect(lines[5]).toBe(`refused: <scope> is missing (${noScope})`);
     expect(lines[6]).toContain('cannot be read (ENOENT)');
     // Nothing of the refused one was kept.
-    expect(
-      service.db.prepare('SELECT count(*) FROM cap_messages WHERE sender IS NOT NULL').pluck().get(),
-    ).toBe(4);
+    expect(await messagesWithSender()).toBe(4);
   });
 
   it('prints one JSON object a line with --json, and exits 0 when nothing was refused', async () => {
@@ -211,7 +227,7 @@ describe('import-cap', () => {
   });
 
   it('keeps messages that are not for the public for the operator, and never lists or announces them', async () => {
-    const changes = changesLogged();
+    const changes = await changesLogged();
     const restricted = variant('fire-pe-1.1.xml', (xml) =>
       xml.replace('Public</cap:scope>', 'Restricted</cap:scope>'),
     );
@@ -227,7 +243,7 @@ describe('import-cap', () => {
     expect((await alerts('country=PE')).map((a) => a.issued_by)).not.toContain(
       'central@bomberos.example.gob.pe',
     );
-    expect(changesLogged()).toBe(changes);
+    expect(await changesLogged()).toBe(changes);
     const listed = await cli(service.dbFile, ['list-cap', '--country', 'PE', '--limit', '3']);
     expect(listed.out).toContain('Exercise Alert Public: not public "EXERCICE – Séisme majeur à Casablanca"');
     expect(listed.out).toContain('Test Alert Public: not public');

@@ -82,7 +82,9 @@ const messageOf = (xml: string) => readCapMessage(parseXml(xml).documentElement!
 
 describe('GET /api/cap/alerts/:id', () => {
   it('answers every alert, seeded, published here or imported, in a document the OASIS schema accepts', async () => {
-    const all = service.db.prepare('SELECT id FROM alerts ORDER BY id').pluck().all() as number[];
+    const all = (await service.store.db.selectFrom('alerts').select('id').orderBy('id').execute()).map(
+      (row) => row.id,
+    );
     expect(all.length).toBeGreaterThan(25);
     const documents = await Promise.all(all.map(capDocument));
     expect(await validate(...documents)).toEqual({ valid: true, errors: [] });
@@ -146,10 +148,11 @@ describe('GET /api/cap/alerts/:id', () => {
 
   it('sends an alert made here under its own sender: each version a message referencing the one before, then its Cancel', async () => {
     const updated = messageOf(await capDocument(ids.local));
-    const first = service.db
-      .prepare('SELECT sent_text FROM cap_messages WHERE identifier = ?')
-      .pluck()
-      .get(`ombrena-${ids.local}-1`) as string;
+    const { sent_text: first } = await service.store.db
+      .selectFrom('cap_messages')
+      .select('sent_text')
+      .where('identifier', '=', `ombrena-${ids.local}-1`)
+      .executeTakeFirstOrThrow();
     expect(updated).toMatchObject({
       sender: SENDER,
       identifier: `ombrena-${ids.local}-2`,

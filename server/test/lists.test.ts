@@ -1,9 +1,8 @@
-import Database from 'better-sqlite3';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertAlert, type NewAlert } from '../src/alerts';
 import { listVersion } from '../src/answers';
-import { sqliteStore } from '../src/store/store';
+import { openDatabase } from '../src/store/open';
 import { HOUR_MS, SEEDED_AT, startService, type Json, type TestService } from './helpers';
 
 let service: TestService;
@@ -71,7 +70,7 @@ describe('the polled lists', () => {
   it('answers an alert published through another connection at the next GET, with a new ETag', async () => {
     const url = '/api/alerts?lang=es&country=PE&status=active';
     const before = await get(url);
-    const cli = sqliteStore(new Database(service.dbFile), { owned: true });
+    const cli = await openDatabase(service.dbFile);
     const id = await insertAlert(cli.db, alert());
     await cli.close();
     const after = await get(url, { 'if-none-match': before.headers.etag as string });

@@ -9,7 +9,7 @@ import { buildApp } from '../src/app';
 import { isInwardAddress, pushServiceOrigin } from '../src/live/push-services';
 import { VAPID_FILE } from '../src/live/vapid';
 import { insertAlert } from '../src/alerts';
-import { HOUR_MS, SEEDED_AT, startService, type Json, type TestService } from './helpers';
+import { HOUR_MS, SEEDED_AT, startService, totpKeyFileFor, type Json, type TestService } from './helpers';
 import { command, publish } from './live-helpers';
 import { pushBrowser } from './push-browser';
 import { generateVAPIDKeys } from 'web-push';
@@ -110,11 +110,15 @@ describe('the VAPID key', () => {
   it('is never made anew by an instance whose data folder lacks it, or holds another', async () => {
     await service.get('/api/push/key');
     const elsewhere = mkdtempSync(join(tmpdir(), 'ombrena-elsewhere-'));
+    // The agents' key where the service keeps it: only the push keys are missing.
+    const totpKeyFile = totpKeyFileFor(service.dbFile);
     try {
-      await expect(buildApp({ store: service.store, dataDir: elsewhere })).rejects.toThrow(/is missing/);
+      await expect(buildApp({ store: service.store, dataDir: elsewhere, totpKeyFile })).rejects.toThrow(
+        /is missing/,
+      );
       expect(existsSync(join(elsewhere, VAPID_FILE))).toBe(false);
       writeFileSync(join(elsewhere, VAPID_FILE), JSON.stringify(generateVAPIDKeys()));
-      await expect(buildApp({ store: service.store, dataDir: elsewhere })).rejects.toThrow(
+      await expect(buildApp({ store: service.store, dataDir: elsewhere, totpKeyFile })).rejects.toThrow(
         /is not the key pair/,
       );
     } finally {
