@@ -102,14 +102,17 @@ test('no token is kept in the clear, and a reload keeps the agent signed in', as
   const agent = createAgent(service);
   await openApp(page);
   await openAgentSpace(page);
-  const verified = page.waitForResponse(
-    (response) =>
-      response.url().endsWith('/api/auth/mfa/verify') &&
-      response.request().method() === 'POST' &&
-      response.status() === 200,
-  );
+  // The body is read as soon as the answer comes: the browser may drop it once the view moves on.
+  const verified = page
+    .waitForResponse(
+      (response) =>
+        response.url().endsWith('/api/auth/mfa/verify') &&
+        response.request().method() === 'POST' &&
+        response.status() === 200,
+    )
+    .then((response) => response.json() as Promise<{ token: string }>);
   await signIn(page, agent);
-  const { token } = (await (await verified).json()) as { token: string };
+  const { token } = await verified;
   expect(token).toMatch(/^[\w-]{40,}$/);
 
   const kept = await storageText(page);
