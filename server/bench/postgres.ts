@@ -4,10 +4,10 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { ensurePostgres, freePort } from '../test/postgres/server';
 
 /** A server of one's own instead: its maintenance database, postgres://user@host:port/postgres. */
 export const BENCH_POSTGRES_VARIABLE = 'BENCH_POSTGRES_URL';
@@ -57,23 +57,11 @@ function onMaintenance(url: string, description: string, stop: () => Promise<voi
   };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 /** The server named in BENCH_POSTGRES_URL, else one of our own in a temp folder, removed at stop. */
 export async function benchPostgres(): Promise<BenchPostgres> {
   const given = process.env[BENCH_POSTGRES_VARIABLE];
   if (given) return onMaintenance(given, `the server at ${new URL(given).host}`, async () => {});
 
-  const { ensurePostgres } = await import('../test/postgres/server');
   const binaries = ensurePostgres();
   // PostgreSQL refuses root: root hands the server to the package's postgres user.
   const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
