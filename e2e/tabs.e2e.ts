@@ -105,7 +105,16 @@ test('a map the person moved stays where it is after a location refresh, until t
   await page.mouse.down();
   await page.mouse.move(x + 140, y + 90, { steps: 10 });
   await page.mouse.up();
-  const theirs = await view();
+  // The drag's inertia glides on for a moment: the view is theirs once it holds still.
+  const stillView = async () => {
+    const first = await view();
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    return (await view()) === first ? first : undefined;
+  };
+  let theirs: string | undefined;
+  await expect.poll(async () => (theirs = await stillView())).toBeDefined();
   const before = await phone();
 
   // The phone moves and the location is refreshed: its marker follows, the view does not.
