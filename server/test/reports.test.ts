@@ -450,29 +450,31 @@ describe('the report writer', () => {
       },
     };
 
+  const newReport = (categoryId: number, uuid: string, changes: Partial<NewReport> = {}): NewReport => ({
+    uuid,
+    deviceId: DEVICE,
+    categoryId,
+    latitude: 4.711,
+    longitude: -74.0721,
+    severity: 'high',
+    description: 'Agua',
+    territory: 'Bogotá',
+    countryCode: 'CO',
+    source: 'mobile_offline',
+    submittedAt: SEEDED_AT.toISOString(),
+    reporterName: null,
+    extraFields: {},
+    agentId: null,
+    photoPath: null,
+    createdAt: SEEDED_AT.toISOString(),
+    secretHash: newStatusSecret().hash,
+    ...changes,
+  });
+
   it.each(Object.keys(stores))('%s: keeps the other reports of a batch when one is refused', async (name) => {
     const { store, categoryId, close } = await stores[name]!();
     const writer = createReportWriter(store);
-    const report = (uuid: string, changes: Partial<NewReport> = {}): NewReport => ({
-      uuid,
-      deviceId: DEVICE,
-      categoryId,
-      latitude: 4.711,
-      longitude: -74.0721,
-      severity: 'high',
-      description: 'Agua',
-      territory: 'Bogotá',
-      countryCode: 'CO',
-      source: 'mobile_offline',
-      submittedAt: SEEDED_AT.toISOString(),
-      reporterName: null,
-      extraFields: {},
-      agentId: null,
-      photoPath: null,
-      createdAt: SEEDED_AT.toISOString(),
-      secretHash: newStatusSecret().hash,
-      ...changes,
-    });
+    const report = (uuid: string, changes: Partial<NewReport> = {}) => newReport(categoryId, uuid, changes);
     try {
       // Sent in one turn of the loop: the thread commits them together.
       const answers = await Promise.allSettled(
@@ -505,6 +507,17 @@ describe('the report writer', () => {
       await writer.close();
       await close();
     }
+  });
+
+  it('started ahead of any report, it closes while it is still loading, and again once idle', async () => {
+    const early = createReportWriter(service.store);
+    early.start();
+    await early.close();
+    const idle = createReportWriter(service.store);
+    idle.start();
+    const { stored } = await idle.insert(newReport(floodId, 'ahead-1'));
+    expect(stored).toBe(true);
+    await idle.close();
   });
 });
 

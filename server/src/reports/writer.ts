@@ -18,6 +18,8 @@ export type WriteAnswer =
 export interface ReportWriter {
   /** Stores the report unless its device sent it already; answers the stored row either way. */
   insert(report: NewReport): Promise<{ stored: boolean; row: ReportRow }>;
+  /** Readies what writing needs ahead of the first report. */
+  start(): void;
   close(): Promise<void>;
 }
 
@@ -53,7 +55,7 @@ export function writeReport(q: Queryable, report: NewReport): Promise<{ stored: 
 }
 
 function inlineWriter(store: Store): ReportWriter {
-  return { insert: (report) => writeReport(store.db, report), close: async () => {} };
+  return { insert: (report) => writeReport(store.db, report), start: () => {}, close: async () => {} };
 }
 
 class ThreadWriter implements ReportWriter {
@@ -77,6 +79,10 @@ class ThreadWriter implements ReportWriter {
     });
   }
 
+  start() {
+    this.thread();
+  }
+
   async close() {
     const worker = this.worker;
     if (!worker) return;
@@ -88,13 +94,14 @@ class ThreadWriter implements ReportWriter {
     await exited;
   }
 
-  /** Started at the first report, so a service that takes none runs no thread. */
+  /** Started when asked or at the first report; idle, it keeps no process alive. */
   private thread(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(BOOT, {
       eval: true,
       workerData: { file: this.file, busyTimeoutMs: WRITER_LOCK_WAIT_MS },
     });
+    if (this.pending.size === 0) worker.unref();
     worker.on('message', (answer: WriteAnswer) => {
       const waiting = this.pending.get(answer.id);
       this.pending.delete(answer.id);

@@ -32,6 +32,9 @@ export function reportRoutes(app: FastifyInstance, context: ServiceContext): voi
   const { store, photoStore, now, limits, photos, publicUrl } = context;
   const perDevice = limits.writesBySender('reports');
   const writer = createReportWriter(store);
+  // Loading the thread takes a moment: a listening service pays it before its first report. A
+  // service only injected into (the tests) starts it at its first report, or never.
+  app.addHook('onListen', async () => writer.start());
   app.addHook('onClose', async () => writer.close());
   reportStatusRoute(app, context);
   // A crash between a photo and its row leaves the photo behind.
