@@ -14,6 +14,27 @@ export async function startLiveService(options: Partial<AppOptions> = {}): Promi
   return { ...service, port: (service.app.server.address() as { port: number }).port };
 }
 
+/** Reads every 20 ms until `read` answers something; fails after `ms`. */
+export async function until<T>(read: () => T | undefined | Promise<T | undefined>, ms = 5000): Promise<T> {
+  for (let waited = 0; waited < ms; waited += 20) {
+    const value = await read();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('waited in vain');
+}
+
+/**
+ * Readies the service and waits until the seed's alerts have left its push outbox: they are changes
+ * too, and would reach a phone that subscribed before they went out.
+ */
+export async function seedPushed(service: TestService): Promise<void> {
+  await service.app.ready();
+  await until(async () =>
+    (await service.store.db.selectFrom('push_outbox').select('seq').executeTakeFirst()) ? undefined : true,
+  );
+}
+
 /** Runs a command as an operator would while the service runs (its own connection); answers its output. */
 export async function command(dbFile: string, argv: string[], now?: Date): Promise<string> {
   const { code, out, err } = await runCommand(dbFile, argv, now && (() => now));

@@ -9,19 +9,10 @@ import { buildApp } from '../src/app';
 import { openDatabase } from '../src/store/open';
 import type { LiveSettings } from '../src/live/live';
 import { startService, type Json, type TestService } from './helpers';
-import { publish } from './live-helpers';
+import { publish, seedPushed, until } from './live-helpers';
 import { pushBrowser, type PushBrowser } from './push-browser';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(read: () => T | undefined | Promise<T | undefined>, ms = 5000): Promise<T> {
-  for (let waited = 0; waited < ms; waited += 20) {
-    const value = await read();
-    if (value !== undefined) return value;
-    await sleep(20);
-  }
-  throw new Error('waited in vain');
-}
 
 const originOf = (server: Server | ReturnType<typeof createServer>) =>
   `http://127.0.0.1:${(server.address() as { port: number }).port}`;
@@ -96,6 +87,7 @@ describe('a push service that never answers', () => {
       live,
       logger: { level: 'warn', stream: { write: (line: string) => void logs.push(JSON.parse(line)) } },
     });
+    await seedPushed(service);
     // Registered first, so that an in-order fan-out would reach them before the healthy one.
     for (let n = 1; n <= 200; n++) await subscribe(service.app, n, `${originOf(blackHole)}/hole/${n}`);
     await subscribe(service.app, 999, `${originOf(healthy)}/ok`);
@@ -146,6 +138,7 @@ describe('two service processes on one database', () => {
     second.addHook('onClose', () => own.close());
     others.push(second);
     await second.ready();
+    await seedPushed(service);
     const browsers = [pushBrowser(), pushBrowser(), pushBrowser()];
     for (const [i, browser] of browsers.entries())
       expect((await subscribe(service.app, i + 1, `${originOf(healthy)}/${i}`, browser)).statusCode).toBe(
@@ -169,6 +162,7 @@ describe('two service processes on one database', () => {
   it("leaves a live process's claim alone and takes a dead one's again", async () => {
     const STALE_MS = 600;
     service = await startService({ live: { checkMs: 20, pushServices: [originOf(healthy)] } });
+    await seedPushed(service);
     await subscribe(service.app, 1, `${originOf(healthy)}/only`);
     await service.app.close();
     await publish(service.dbFile, 'PE');

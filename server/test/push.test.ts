@@ -10,7 +10,7 @@ import { isInwardAddress, pushServiceOrigin } from '../src/live/push-services';
 import { VAPID_FILE } from '../src/live/vapid';
 import { insertAlert } from '../src/alerts';
 import { HOUR_MS, SEEDED_AT, startService, totpKeyFileFor, type Json, type TestService } from './helpers';
-import { command, publish } from './live-helpers';
+import { command, publish, seedPushed, until } from './live-helpers';
 import { pushBrowser } from './push-browser';
 import { generateVAPIDKeys } from 'web-push';
 
@@ -66,6 +66,7 @@ let service: TestService;
 beforeEach(async () => {
   received.length = 0;
   service = await startService({ live: { checkMs: 20, pushServices: [pushOrigin] } });
+  await seedPushed(service);
 });
 afterEach(() => service.close());
 
@@ -83,15 +84,6 @@ const stored = () =>
     .select(['device_id', 'endpoint', 'country_code'])
     .orderBy('device_id')
     .execute();
-
-async function until<T>(read: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  for (let waited = 0; waited < 3000; waited += 20) {
-    const value = await read();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error('waited in vain');
-}
 
 describe('the VAPID key', () => {
   it('is made once, kept readable by the service alone, and answered as base64url', async () => {
