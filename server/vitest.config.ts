@@ -1,16 +1,21 @@
 import { defineConfig } from 'vitest/config';
 
 /**
- * The service's tests over HTTP that run on PostgreSQL too: the same files, the service on a fresh
- * PostgreSQL database. The others read SQLite itself (its file, its schema steps), or run their
- * body over both engines already.
+ * The service's tests over HTTP, and its commands', that run on PostgreSQL too: the same files,
+ * the service on a fresh PostgreSQL database. The others read SQLite itself (its file, its schema
+ * steps), or run their body over both engines already.
  */
 const ON_BOTH_ENGINES = [
+  'agent-cli',
+  'alert-life',
   'alerts',
+  'auth',
   'cap-feeds',
   'cap-import',
   'cap-out',
+  'cli',
   'device-tests',
+  'devices',
   'geocoder',
   'http',
   'instances',
@@ -19,8 +24,10 @@ const ON_BOTH_ENGINES = [
   'public-data',
   'push',
   'push-siege',
+  'report-status',
   'reports',
   'stream',
+  'tasks',
   'vocabulary',
 ].map((name) => `test/${name}.test.ts`);
 

@@ -2,9 +2,16 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { runCli } from '../src/cli/run';
 import { addAgent, codeAt, getAs, PASSWORD, post, signIn, type FixtureAgent } from './agent-fixtures';
-import { SEEDED_AT, startService, type Json, type TestService } from './helpers';
+import {
+  rowCount,
+  runCommand,
+  SEEDED_AT,
+  startService,
+  totpKeyFileFor,
+  type Json,
+  type TestService,
+} from './helpers';
 import { JPEG } from './photo-fixtures';
 
 const CLI = ['--import', 'tsx', join(import.meta.dirname, '../src/cli.ts')];
@@ -22,20 +29,14 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-async function run(argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCli(argv, {
-    out: (text) => out.push(text),
-    err: (text) => err.push(text),
-    env: { OMBRENA_DB: service.dbFile },
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const run = (argv: string[]) => runCommand(service.dbFile, argv);
 
 /** The command in its own process, the password piped to it. */
 async function runWithInput(argv: string[], input: string) {
-  const child = spawn(process.execPath, [...CLI, ...argv, '--db', service.dbFile]);
+  const keyFile = totpKeyFileFor(service.dbFile);
+  const child = spawn(process.execPath, [...CLI, ...argv, '--db', service.dbFile], {
+    env: { ...process.env, ...(keyFile && { OMBRENA_TOTP_KEY_FILE: keyFile }) },
+  });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk) => (stdout += chunk));
@@ -45,10 +46,23 @@ async function runWithInput(argv: string[], input: string) {
   return { code, stdout, stderr };
 }
 
-const orgId = () =>
-  service.db.prepare('SELECT id FROM organizations ORDER BY id LIMIT 1').pluck().get() as number;
-const reportId = (uuid: string) =>
-  service.db.prepare('SELECT id FROM reports WHERE uuid = ?').pluck().get(uuid) as number;
+const orgId = async () =>
+  (
+    await service.store.db
+      .selectFrom('organizations')
+      .select('id')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirstOrThrow()
+  ).id;
+const reportId = async (uuid: string) =>
+  (
+    await service.store.db
+      .selectFrom('reports')
+      .select('id')
+      .where('uuid', '=', uuid)
+      .executeTakeFirstOrThrow()
+  ).id;
 const publicIds = async () =>
   (await service.get('/api/public/reports?country=CO')).body.data.map((report: Json) => report.id);
 
@@ -73,7 +87,7 @@ describe('agent-space commands', () => {
     const args = [
       'create-agent',
       '--org',
-      String(orgId()),
+      String(await orgId()),
       '--email',
       'Marta@ungrd.example',
       '--name',
@@ -112,7 +126,7 @@ describe('agent-space commands', () => {
     const args = [
       'create-agent',
       '--org',
-      String(orgId()),
+      String(await orgId()),
       '--email',
       'pablo@ungrd.example',
       '--name',
@@ -129,13 +143,15 @@ describe('agent-space commands', () => {
   });
 
   it('refuse a short password from standard input with exit code 2', async () => {
-    const args = ['create-agent', '--org', String(orgId()), '--email', 'eva@ungrd.example', '--name', 'Eva'];
+    const args = [
+      ...['create-agent', '--org', String(await orgId())],
+      ...['--email', 'eva@ungrd.example', '--name', 'Eva'],
+    ];
     const { code, stderr } = await runWithInput([...args, '--password-stdin'], 'short\n');
     expect(code).toBe(2);
     expect(stderr).toContain('at least 12 characters');
-    expect(
-      service.db.prepare("SELECT 1 FROM agents WHERE email = 'eva@ungrd.example'").get(),
-    ).toBeUndefined();
+    const eva = service.store.db.selectFrom('agents').select('id').where('email', '=', 'eva@ungrd.example');
+    expect(await eva.executeTakeFirst()).toBeUndefined();
   });
 
   it.each([
@@ -197,15 +213,15 @@ describe('agent-space commands', () => {
     ],
   ])('refuse %s with exit code 2 and one message', async (_case, argv, message) => {
     const counts = () =>
-      ['organizations', 'agents', 'tasks'].map((table) =>
-        service.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get(),
+      Promise.all(
+        (['organizations', 'agents', 'tasks'] as const).map((table) => rowCount(service.store.db, table)),
       );
-    const before = counts();
+    const before = await counts();
     const { code, err } = await run(argv);
     expect(code).toBe(2);
     expect(err).toContain(message);
     expect(err).not.toMatch(/\n\s+at /);
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 
   it("assign a task due on a day, which ends at midnight in the organisation's country", async () => {
@@ -219,7 +235,7 @@ describe('agent-space commands', () => {
   });
 
   it('assign a task the agent then sees, and list it with the answer and its photo', async () => {
-    const report = reportId('seed-co-bello-landslide');
+    const report = await reportId('seed-co-bello-landslide');
     const { code, out } = await run([
       ...['assign-task', '--agent', 'ANA@ungrd.example', '--complement', '--report', String(report)],
       ...['--description', 'Photos of the road, please', '--due', '2025-03-11T18:00-05:00', '--json'],
@@ -266,7 +282,7 @@ describe('agent-space commands', () => {
   });
 
   it('confirm a report into the public list and take it out with any other status', async () => {
-    const report = reportId('seed-co-majagual-flood');
+    const report = await reportId('seed-co-majagual-flood');
     const rejected = await run([
       'set-report-status',
       '--report',
@@ -286,7 +302,7 @@ describe('agent-space commands', () => {
     const confirmed = await run([
       ...args,
       '--org',
-      String(orgId()),
+      String(await orgId()),
       '--comment',
       'Seen by the team',
       '--json',
@@ -294,15 +310,15 @@ describe('agent-space commands', () => {
     expect(JSON.parse(confirmed.out)).toMatchObject({
       status: 'confirmed',
       review_comment: 'Seen by the team',
-      verified_by_org_id: orgId(),
+      verified_by_org_id: await orgId(),
       published: true,
     });
     expect(Date.now() - Date.parse(JSON.parse(confirmed.out).verified_at)).toBeLessThan(60_000);
     expect(await publicIds()).toContain(report);
 
     // An agent's report is confirmed in the name of the agent's organisation.
-    const own = reportId('seed-co-bello-landslide');
-    service.db.prepare('UPDATE reports SET agent_id = ? WHERE id = ?').run(agent.id, own);
+    const own = await reportId('seed-co-bello-landslide');
+    await service.store.db.updateTable('reports').set({ agent_id: agent.id }).where('id', '=', own).execute();
     const plain = await run(['set-report-status', '--report', String(own), '--status', 'confirmed']);
     expect(plain.out).toBe(`Report #${own} is now confirmed, in the public list`);
     const mine = (await getAs(service, '/api/agent/reports', token)).body.data;
@@ -366,7 +382,11 @@ describe('commands for a lost or stolen phone', () => {
     expect(err).toMatch(/[█▀▄]/);
     expect(await me(before)).toBe(401);
     const secret = new URL(url).searchParams.get('secret')!;
-    const stored = service.db.prepare('SELECT totp_secret FROM agents WHERE id = ?').pluck().get(phone.id);
+    const { totp_secret: stored } = await service.store.db
+      .selectFrom('agents')
+      .select('totp_secret')
+      .where('id', '=', phone.id)
+      .executeTakeFirstOrThrow();
     expect(stored).not.toContain(secret);
 
     // The step of the old sign-in is past: the next one, with each phone's code.

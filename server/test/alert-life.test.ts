@@ -227,11 +227,12 @@ describe('update-alert and cancel-alert', () => {
     expect(
       (await service.get('/api/alerts?country=CO&status=active')).body.data.map((a: Json) => a.id),
     ).not.toContain(id);
-    const note = service.db
-      .prepare('SELECT note FROM cap_messages WHERE identifier = ?')
-      .pluck()
-      .get(`ombrena-${id}-cancel`);
-    expect(note).toBe('Se emitió por error');
+    const message = await service.store.db
+      .selectFrom('cap_messages')
+      .select('note')
+      .where('identifier', '=', `ombrena-${id}-cancel`)
+      .executeTakeFirst();
+    expect(message?.note).toBe('Se emitió por error');
   });
 
   it.each([
@@ -253,14 +254,22 @@ describe('update-alert and cancel-alert', () => {
     const ended = (await publishOne()).id;
     await run(['cancel-alert', '--id', String(ended)]);
     await run(['import-cap', '--country', 'CO', join(CAP_FIXTURES, 'met-co-alert.xml')]);
-    const imported = service.db.prepare("SELECT max(id) FROM alerts WHERE origin = 'cap'").pluck().get();
+    const { imported } = await service.store.db
+      .selectFrom('alerts')
+      .select((eb) => eb.fn.max('id').as('imported'))
+      .where('origin', '=', 'cap')
+      .executeTakeFirstOrThrow();
     const names: Record<string, unknown> = { '{id}': id, '{ended}': ended, '{imported}': imported };
-    const version = () => service.db.prepare('SELECT sum(version), count(ended_at) FROM alerts').get();
-    const before = version();
+    const version = () =>
+      service.store.db
+        .selectFrom('alerts')
+        .select((eb) => [eb.fn.sum('version').as('versions'), eb.fn.count('ended_at').as('ended')])
+        .executeTakeFirstOrThrow();
+    const before = await version();
     const { code, err } = await run(argv.map((arg) => String(names[arg] ?? arg)));
     expect(code).toBe(2);
     expect(err).toContain(message);
-    expect(version()).toEqual(before);
+    expect(await version()).toEqual(before);
   });
 });
 

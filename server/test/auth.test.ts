@@ -24,10 +24,9 @@ import {
 } from '../src/auth/sessions';
 import { newTotpSecret } from '../src/auth/totp';
 import { keyFileOf, totpVault } from '../src/auth/totp-vault';
-import type { Db } from '../src/db';
 import type { Queryable } from '../src/store/store';
 import { DEFAULT_RATE_LIMITS } from '../src/limits';
-import { HOUR_MS, SEEDED_AT, startService, type TestService } from './helpers';
+import { HOUR_MS, SEEDED_AT, startService, totpKeyFileFor, type TestService } from './helpers';
 
 // Every sign-in is a scrypt hashing, slow on purpose; a busy machine makes a few of them seconds.
 vi.setConfig({ testTimeout: 20_000 });
@@ -57,8 +56,16 @@ function nextStep(): Date {
   return now;
 }
 
-const sessionsOf = (agent: FixtureAgent) =>
-  service.db.prepare('SELECT count(*) FROM agent_tokens WHERE agent_id = ?').pluck().get(agent.id);
+const sessionsOf = async (agent: FixtureAgent) =>
+  Number(
+    (
+      await service.store.db
+        .selectFrom('agent_tokens')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('agent_id', '=', agent.id)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 const login = (email: string, password = PASSWORD) => post(service, '/api/auth/login', { email, password });
 const verify = (mfaToken: string, code: string) =>
@@ -92,7 +99,9 @@ describe('sign-in', () => {
       body: { user: second.body.user },
     });
     // Only the hash of the token is kept.
-    const stored = service.db.prepare('SELECT token_hash FROM agent_tokens').pluck().all();
+    const stored = (await service.store.db.selectFrom('agent_tokens').select('token_hash').execute()).map(
+      (row) => row.token_hash,
+    );
     expect(stored).not.toContain(second.body.token);
   });
 
@@ -156,21 +165,23 @@ describe('second factor', () => {
       (await login(withCode.email)).body.mfa_token,
       (await login(withCode.email)).body.mfa_token,
     ];
-    const before = sessionsOf(withCode) as number;
+    const before = await sessionsOf(withCode);
     const code = codeAt(withCode.totpSecret!, now);
     const answers = await Promise.all(steps.map((step) => verify(step, code)));
     expect(answers.map((answer) => answer.status).sort()).toEqual([200, 422]);
-    expect(sessionsOf(withCode)).toBe(before + 1);
+    expect(await sessionsOf(withCode)).toBe(before + 1);
   });
 
   // Called side by side, the two runs' statements alternate: what one reads, the other may change.
+  // Which run takes the agent's row first is the engine's (PostgreSQL's connections truly race), so
+  // each case says how the other answers after the first run wins, and after the second does.
   it.each([
-    ['one code on two sign-ins', [0, 1], [0, 0], 'used'],
-    ['one code twice on one sign-in', [0, 0], [0, 0], 'used'],
-    ['the codes of two steps on one sign-in, the earlier first', [0, 0], [-1, 0], 'ended'],
+    ['one code on two sign-ins', [0, 1], [0, 0], 'used', 'used'],
+    ['one code twice on one sign-in', [0, 0], [0, 0], 'used', 'used'],
+    ['the codes of two steps on one sign-in, the earlier first', [0, 0], [-1, 0], 'ended', 'used'],
   ] as const)(
     'ends a second step once when two finish it in step with each other: %s',
-    async (_case, signIns, totpOffsets, other) => {
+    async (_case, signIns, totpOffsets, afterFirst, afterSecond) => {
       const now = nextStep();
       const q = service.store.db;
       const opened = [(await openMfaStep(q, withCode.id, now))!, (await openMfaStep(q, withCode.id, now))!];
@@ -180,7 +191,9 @@ describe('second factor', () => {
           finishSecondStep(q, opened[i], withCode.id, totpStep + totpOffsets[run], now),
         ),
       );
-      expect(results).toEqual([{ token: expect.any(String), expires_at: expect.any(String) }, other]);
+      const issued = { token: expect.any(String), expires_at: expect.any(String) };
+      const firstWon = typeof results[0] === 'object';
+      expect(results).toEqual(firstWon ? [issued, afterFirst] : [afterSecond, issued]);
     },
   );
 
@@ -232,7 +245,7 @@ describe('a sign-in overtaken by a change to its account', () => {
     await change(q, agent.id, now);
     expect(await issueToken(q, agent.id, now, checked)).toBeUndefined();
     expect(await openMfaStep(q, agent.id, now, checked)).toBeUndefined();
-    expect(sessionsOf(agent)).toBe(0);
+    expect(await sessionsOf(agent)).toBe(0);
   });
 });
 
@@ -360,9 +373,17 @@ describe('rate limits', () => {
 
 let reportsSent = 0;
 /** A citizen report's fields as the phone sends them, each with its own id. */
-const reportFields = ({ db }: TestService) => ({
+const reportFields = async ({ store }: TestService) => ({
   uuid: `rep-mob-${1741608000000 + ++reportsSent}`,
-  hazard_category_id: String(db.prepare("SELECT id FROM categories WHERE code = 'flood'").pluck().get()),
+  hazard_category_id: String(
+    (
+      await store.db
+        .selectFrom('categories')
+        .select('id')
+        .where('code', '=', 'flood')
+        .executeTakeFirstOrThrow()
+    ).id,
+  ),
   latitude: '4.711',
   longitude: '-74.0721',
   severity: 'high',
@@ -383,7 +404,7 @@ describe('a flood of sign-ins', () => {
     try {
       const upload = async () => {
         const form = new FormData();
-        for (const [name, value] of Object.entries(reportFields(flooded))) form.append(name, value);
+        for (const [name, value] of Object.entries(await reportFields(flooded))) form.append(name, value);
         form.append('photo', new Blob([JPEG]), 'photo.jpg');
         return flooded.app.inject({ method: 'POST', url: '/api/reports', payload: form });
       };
@@ -470,20 +491,31 @@ describe('logs', () => {
 });
 
 describe('TOTP secrets at rest', () => {
-  const storedSecret = (db: Db, id: number) =>
-    db.prepare('SELECT totp_secret FROM agents WHERE id = ?').pluck().get(id) as string;
+  const storedSecret = async (id: number) =>
+    (
+      await service.store.db
+        .selectFrom('agents')
+        .select('totp_secret')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+    ).totp_secret!;
+  const setStoredSecret = (id: number, stored: string) =>
+    service.store.db.updateTable('agents').set({ totp_secret: stored }).where('id', '=', id).execute();
+  // Beside a SQLite file; a PostgreSQL database's is in the service's data folder.
+  const keyFile = () => totpKeyFileFor(service.dbFile) ?? keyFileOf(service.dbFile);
+  const vault = () => totpVault(service.store, totpKeyFileFor(service.dbFile));
 
-  it('are encrypted in the row with a key file of mode 0600 beside the database', () => {
-    const stored = storedSecret(service.db, withCode.id);
+  it('are encrypted in the row with a key file of mode 0600 beside the database', async () => {
+    const stored = await storedSecret(withCode.id);
     expect(stored).not.toContain(withCode.totpSecret!);
     expect(stored).toMatch(/^v1:[\w-]+$/);
-    expect(statSync(keyFileOf(service.dbFile)).mode & 0o777).toBe(0o600);
-    expect(readFileSync(keyFileOf(service.dbFile), 'utf8')).not.toContain(withCode.totpSecret!);
+    expect(statSync(keyFile()).mode & 0o777).toBe(0o600);
+    expect(readFileSync(keyFile(), 'utf8')).not.toContain(withCode.totpSecret!);
   });
 
   it('kept plain by an older database are sealed at start, once, and still sign in', async () => {
     const plain = newTotpSecret();
-    service.db.prepare('UPDATE agents SET totp_secret = ? WHERE id = ?').run(plain, withCode.id);
+    await setStoredSecret(withCode.id, plain);
     // The same counts as the first process: every process on one database shares them.
     const restarted = await buildApp({
       store: service.store,
@@ -493,15 +525,15 @@ describe('TOTP secrets at rest', () => {
     });
     try {
       await restarted.ready();
-      const sealed = storedSecret(service.db, withCode.id);
+      const sealed = await storedSecret(withCode.id);
       expect(sealed).toMatch(/^v1:/);
       expect(sealed).not.toContain(plain);
-      expect(totpVault(service.store).open(sealed)).toBe(plain);
+      expect(vault().open(sealed)).toBe(plain);
       // A second start leaves the sealed text as it is.
       const again = await buildApp({ store: service.store, dataDir: service.dataDir });
       await again.ready();
       await again.close();
-      expect(storedSecret(service.db, withCode.id)).toBe(sealed);
+      expect(await storedSecret(withCode.id)).toBe(sealed);
 
       const at = nextStep();
       const first = await restarted.inject({
@@ -517,9 +549,7 @@ describe('TOTP secrets at rest', () => {
       expect(second.statusCode).toBe(200);
     } finally {
       await restarted.close();
-      service.db
-        .prepare('UPDATE agents SET totp_secret = ? WHERE id = ?')
-        .run(totpVault(service.store).seal(withCode.totpSecret!), withCode.id);
+      await setStoredSecret(withCode.id, vault().seal(withCode.totpSecret!));
     }
   });
 });

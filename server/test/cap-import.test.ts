@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CAP_FIXTURES, cli, SEEDED_AT, startService, type Json, type TestService } from './helpers';
+import { CAP_FIXTURES, cli, rowCount, SEEDED_AT, startService, type Json, type TestService } from './helpers';
 
 let service: TestService;
 let dir: string;
@@ -28,15 +28,7 @@ const importCap = (country: string, ...files: string[]) =>
   cli(service.dbFile, ['import-cap', '--country', country, ...files]);
 const alerts = async (query: string): Promise<Json[]> =>
   (await service.get(`/api/alerts?${query}`)).body.data;
-const changesLogged = async () =>
-  Number(
-    (
-      await service.store.db
-        .selectFrom('alert_changes')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
+const changesLogged = () => rowCount(service.store.db, 'alert_changes');
 const messagesWithSender = async () =>
   Number(
     (

@@ -7,7 +7,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../src/cli/run';
 import { VAPID_FILE } from '../src/live/vapid';
-import { startService, type Json, type TestService } from './helpers';
+import { rowCount, startService, TEST_ENGINE, type Json, type TestService } from './helpers';
+import { freshPostgresDatabase } from './postgres/databases';
 
 const CLI = ['--import', 'tsx', join(import.meta.dirname, '../src/cli.ts')];
 // A command in a process of its own compiles its TypeScript first: seconds on a busy machine.
@@ -30,7 +31,7 @@ async function run(argv: string[], env: Record<string, string> = { OMBRENA_DB: s
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-const alertCount = () => service.db.prepare('SELECT count(*) FROM alerts').pluck().get();
+const alertCount = () => rowCount(service.store.db, 'alerts');
 const circle = ['--lat', '4.6', '--lng', '-74.08', '--radius-km', '12'];
 const required = [
   ...['--country', 'CO', '--severity', 'warning', '--title', 'Lluvias', '--message', 'Texto'],
@@ -135,11 +136,11 @@ describe('cli', () => {
     ['a CAP poll of no seconds', ['serve', '--cap-poll-s', '0'], '--cap-poll-s must be'],
     ['a CAP sender with a comma', ['serve', '--cap-sender', 'a,b'], '--cap-sender must'],
   ])('refuses %s with exit code 2 and a message, writing nothing', async (_case, argv, message) => {
-    const before = alertCount();
+    const before = await alertCount();
     const { code, err } = await run(argv);
     expect(code).toBe(2);
     expect(err).toContain(message);
-    expect(alertCount()).toBe(before);
+    expect(await alertCount()).toBe(before);
   });
 
   it('publishes a polygon alert with texts in several languages', async () => {
@@ -245,18 +246,27 @@ describe('cli', () => {
     expect(await read('fr')).toMatchObject({ title, issued_by: issuer.fr });
   });
 
-  it('reads a relative --db from the folder the operator ran npm in', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'ombrena-cwd-'));
-    const { code, out } = await run(['seed', '--db', 'data/o.db'], { INIT_CWD: dir });
-    rmSync(dir, { recursive: true, force: true });
-    expect(code).toBe(0);
-    expect(out).toBe(`Seeded ${join(dir, 'data', 'o.db')}`);
-  });
+  // A relative --db names a SQLite file: a PostgreSQL database has an address instead.
+  it.skipIf(TEST_ENGINE === 'postgres')(
+    'reads a relative --db from the folder the operator ran npm in',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'ombrena-cwd-'));
+      const { code, out } = await run(['seed', '--db', 'data/o.db'], { INIT_CWD: dir });
+      rmSync(dir, { recursive: true, force: true });
+      expect(code).toBe(0);
+      expect(out).toBe(`Seeded ${join(dir, 'data', 'o.db')}`);
+    },
+  );
 
   it('serves a fresh database, migrated and seeded, with its push keys beside it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ombrena-serve-'));
-    const child = spawn(process.execPath, [...CLI, 'serve', '--port', '0', '--db', join(dir, 'db', 'o.db')], {
+    // On PostgreSQL an empty database, its files where the default SQLite file's would have been.
+    const database = TEST_ENGINE === 'postgres' ? await freshPostgresDatabase() : undefined;
+    const target = database ? ['--database', database.url] : ['--db', join(dir, 'db', 'o.db')];
+    const filesDir = join(dir, database ? 'data' : 'db', 'files');
+    const child = spawn(process.execPath, [...CLI, 'serve', '--port', '0', ...target], {
       stdio: ['ignore', 'pipe', 'ignore'],
+      env: { ...process.env, INIT_CWD: dir },
     });
     try {
       let output = '';
@@ -266,13 +276,14 @@ describe('cli', () => {
       expect(await (await fetch(`${origin}/up`)).json()).toEqual({ status: 'ok' });
       const alerts = (await (await fetch(`${origin}/api/alerts?country=CO&status=active`)).json()) as Json;
       expect(alerts.data.length).toBeGreaterThan(0);
-      expect(statSync(join(dir, 'db', 'files', VAPID_FILE)).mode & 0o777).toBe(0o600);
+      expect(statSync(join(filesDir, VAPID_FILE)).mode & 0o777).toBe(0o600);
       // An open stream does not hold the service up when it is told to stop.
       const stream = await fetch(`${origin}/api/alerts/stream?country=CO`);
       expect(stream.status).toBe(200);
     } finally {
       child.kill('SIGTERM');
       await once(child, 'exit');
+      await database?.drop();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { secretHash } from '../src/auth/secrets';
-import { HOUR_MS, SEEDED_AT, startService, type TestService } from './helpers';
+import { HOUR_MS, rowCount, SEEDED_AT, startService, type TestService } from './helpers';
 import { JPEG } from './photo-fixtures';
 
 const DEVICE_ID = 'mob-0123456789abcdef0123456789abcdef';
@@ -23,7 +23,8 @@ afterAll(() => service.close());
 
 const post = (payload: unknown, remoteAddress?: string) =>
   service.app.inject({ method: 'POST', url: '/api/devices', payload: payload as object, remoteAddress });
-const stored = (id = DEVICE_ID) => service.db.prepare('SELECT * FROM devices WHERE device_id = ?').get(id);
+const stored = (id = DEVICE_ID) =>
+  service.store.db.selectFrom('devices').selectAll().where('device_id', '=', id).executeTakeFirst();
 const deviceId = (n: number) => `mob-${n.toString(16).padStart(32, '0')}`;
 
 describe('POST /api/devices', () => {
@@ -33,7 +34,7 @@ describe('POST /api/devices', () => {
     // Only the secret that proves the phone from now on, kept as its hash.
     const { device_secret: secret } = response.json();
     expect(response.json()).toEqual({ message: 'Registered', device_secret: expect.any(String) });
-    expect(stored()).toEqual({
+    expect(await stored()).toEqual({
       ...registration,
       created_at: SEEDED_AT.toISOString(),
       last_seen_at: SEEDED_AT.toISOString(),
@@ -49,8 +50,8 @@ describe('POST /api/devices', () => {
     service.setNow(SEEDED_AT);
     // Whoever sends a known id learns nothing of what is stored under it.
     expect(response.body).not.toContain('Samsung');
-    expect(service.db.prepare('SELECT count(*) FROM devices').pluck().get()).toBe(1);
-    expect(stored()).toEqual({
+    expect(await rowCount(service.store.db, 'devices')).toBe(1);
+    expect(await stored()).toEqual({
       ...registration,
       locale: 'fr',
       app_version: '1.5.0',
@@ -68,7 +69,7 @@ describe('POST /api/devices', () => {
     const model = '📱'.repeat(80);
     const response = await post({ device_id: id, platform: 'other', model, locale: null, extra: 1 });
     expect(response.statusCode).toBe(200);
-    expect(stored(id)).toMatchObject({ platform: 'other', model, locale: null, country_code: null });
+    expect(await stored(id)).toMatchObject({ platform: 'other', model, locale: null, country_code: null });
   });
 
   it.each([
@@ -306,21 +307,23 @@ describe('device pruning', () => {
   it('removes at start the devices not seen for 180 days, and keeps the others', async () => {
     const own = await startService();
     const day = 86_400_000;
-    const insert = own.db.prepare(
-      `INSERT INTO devices (device_id, platform, created_at, last_seen_at) VALUES (?, 'android', ?, ?)`,
-    );
     for (const [n, days] of [
       [1, 181],
       [2, 179],
     ]) {
       const seen = new Date(SEEDED_AT.getTime() - days * day).toISOString();
-      insert.run(deviceId(n), seen, seen);
+      await own.store.db
+        .insertInto('devices')
+        .values({ device_id: deviceId(n), platform: 'android', created_at: seen, last_seen_at: seen })
+        .execute();
     }
     // The next start prunes.
     const again = await buildApp({ store: own.store, dataDir: own.dataDir, now: () => SEEDED_AT });
     await again.ready();
     await again.close();
-    const left = own.db.prepare('SELECT device_id FROM devices').pluck().all();
+    const left = (await own.store.db.selectFrom('devices').select('device_id').execute()).map(
+      (row) => row.device_id,
+    );
     await own.close();
     expect(left).toEqual([deviceId(2)]);
   });

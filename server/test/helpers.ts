@@ -8,7 +8,8 @@ import { runCli } from '../src/cli/run';
 import { openDb, type Db } from '../src/db';
 import { seed } from '../src/seed';
 import { openPostgresStore } from '../src/store/postgres';
-import { sqliteStore, type Engine, type Store } from '../src/store/store';
+import type { DB } from '../src/store/schema';
+import { sqliteStore, type Engine, type Queryable, type Store } from '../src/store/store';
 import { freshPostgresDatabase } from './postgres/databases';
 
 export const SEEDED_AT = new Date('2025-03-10T12:00:00.000Z');
@@ -48,6 +49,15 @@ export const totpKeyFileFor = (target: string) => {
   const dataDir = dataDirs.get(target);
   return dataDir && join(dataDir, TOTP_KEY_FILE);
 };
+
+/** How many rows `table` holds, as a number on either engine. */
+export async function rowCount(q: Queryable, table: keyof DB): Promise<number> {
+  const { n } = await q
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
 
 /** A seeded service on a fresh database of the run's engine, its files in a temp folder of its own. */
 export async function startService(options: Partial<AppOptions> = {}): Promise<TestService> {

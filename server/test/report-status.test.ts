@@ -16,7 +16,11 @@ beforeEach(async () => {
 afterEach(() => service.close());
 
 async function upload(uuid = UUID, description = 'Water over the road') {
-  const floodId = service.db.prepare("SELECT id FROM categories WHERE code = 'flood'").pluck().get();
+  const { id: floodId } = await service.store.db
+    .selectFrom('categories')
+    .select('id')
+    .where('code', '=', 'flood')
+    .executeTakeFirstOrThrow();
   const form = new FormData();
   const texts = {
     uuid,
@@ -60,11 +64,12 @@ describe("a report's status secret", () => {
     expect(status).toBe(201);
     const secret: string = body.data.status_secret;
     expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const rows = service.db.prepare('SELECT * FROM report_secrets').all() as Json[];
+    const rows = await service.store.db.selectFrom('report_secrets').selectAll().execute();
     expect(rows).toEqual([
       { hash: hashOfSecret(secret), report_id: body.data.id, created_at: expect.any(String) },
     ]);
-    expect(JSON.stringify(service.db.prepare('SELECT * FROM reports').all())).not.toContain(secret);
+    const reports = await service.store.db.selectFrom('reports').selectAll().execute();
+    expect(JSON.stringify(reports)).not.toContain(secret);
   });
 
   it('works from every answer a phone may have heard: a repeat, and uploads racing each other', async () => {

@@ -15,7 +15,7 @@ let anaToken: string;
 let luisToken: string;
 beforeAll(async () => {
   service = await startService();
-  dataDir = join(service.dbFile, '..');
+  dataDir = service.dataDir;
   ana = await addAgent(service, 'ana@ungrd.example', { mfa: false });
   luis = await addAgent(service, 'luis@ungrd.example', { mfa: false });
   anaToken = await signIn(service, ana, SEEDED_AT);
@@ -23,8 +23,40 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const seededReport = (index: number) =>
-  service.db.prepare('SELECT id FROM reports ORDER BY id LIMIT 1 OFFSET ?').pluck().get(index) as number;
+const seededReport = async (index: number) =>
+  (
+    await service.store.db
+      .selectFrom('reports')
+      .select('id')
+      .orderBy('id')
+      .limit(1)
+      .offset(index)
+      .executeTakeFirstOrThrow()
+  ).id;
+const taskStatus = async (task: number) =>
+  (
+    await service.store.db
+      .selectFrom('tasks')
+      .select('status')
+      .where('id', '=', task)
+      .executeTakeFirstOrThrow()
+  ).status;
+const answersOf = (task: number) =>
+  service.store.db
+    .selectFrom('task_responses')
+    .select(['status', 'response'])
+    .where('task_id', '=', task)
+    .orderBy('id')
+    .execute();
+/** How many answer photos `on` keeps, of one task or of all. */
+const photoCount = async (on: TestService, task?: number) => {
+  let files = on.store.db
+    .selectFrom('task_response_files as f')
+    .innerJoin('task_responses as r', 'r.id', 'f.response_id')
+    .select((eb) => eb.fn.countAll().as('n'));
+  if (task !== undefined) files = files.where('r.task_id', '=', task);
+  return Number((await files.executeTakeFirstOrThrow()).n);
+};
 
 function form(fields: Record<string, string>, files: [string, Buffer, string][] = []): FormData {
   const data = new FormData();
@@ -46,9 +78,9 @@ const respond = (taskId: number | string, payload: object | FormData, token = an
 
 describe('GET /api/tasks', () => {
   it("lists the agent's own tasks, work to do first and the nearest deadline first", async () => {
-    const report = seededReport(0);
+    const report = await seededReport(0);
     const done = await addTask(service.store.db, ana, { title: 'Old mission' });
-    service.db.prepare("UPDATE tasks SET status = 'done' WHERE id = ?").run(done);
+    await service.store.db.updateTable('tasks').set({ status: 'done' }).where('id', '=', done).execute();
     const later = await addTask(service.store.db, ana, {
       dueAt: new Date(SEEDED_AT.getTime() + 48 * HOUR_MS).toISOString(),
     });
@@ -88,10 +120,7 @@ describe('POST /api/tasks/:id/respond', () => {
     expect(started).toMatchObject({ status: 200, body: { data: { id: task, status: 'in_progress' } } });
     expect((await respond(task, { status: 'done', response: 'Level 2.1 m' })).body.data.status).toBe('done');
     expect((await respond(task, { status: 'done', response: 'again' })).status).toBe(409);
-    const answers = service.db
-      .prepare('SELECT status, response FROM task_responses WHERE task_id = ? ORDER BY id')
-      .all(task);
-    expect(answers).toEqual([
+    expect(await answersOf(task)).toEqual([
       { status: 'in_progress', response: null },
       { status: 'done', response: 'Level 2.1 m' },
     ]);
@@ -100,7 +129,7 @@ describe('POST /api/tasks/:id/respond', () => {
   it('stores up to five photos, decoded and encoded anew as JPEG without metadata, under generated names', async () => {
     const task = await addTask(service.store.db, ana, {
       kind: 'complement',
-      reportId: seededReport(1),
+      reportId: await seededReport(1),
       title: '',
     });
     const photos: [string, Buffer, string][] = [
@@ -112,12 +141,13 @@ describe('POST /api/tasks/:id/respond', () => {
     expect(status).toBe(200);
     expect(body.data.status).toBe('done');
 
-    const files = service.db
-      .prepare(
-        `SELECT f.path, f.content_type, f.size FROM task_response_files f
-         JOIN task_responses r ON r.id = f.response_id WHERE r.task_id = ? ORDER BY f.id`,
-      )
-      .all(task) as { path: string; content_type: string; size: number }[];
+    const files = await service.store.db
+      .selectFrom('task_response_files as f')
+      .innerJoin('task_responses as r', 'r.id', 'f.response_id')
+      .select(['f.path', 'f.content_type', 'f.size'])
+      .where('r.task_id', '=', task)
+      .orderBy('f.id')
+      .execute();
     expect(files.map((file) => file.content_type)).toEqual(['image/jpeg', 'image/jpeg', 'image/jpeg']);
     const kept = await Promise.all(
       files.map(async (file) => {
@@ -169,10 +199,8 @@ describe('POST /api/tasks/:id/respond', () => {
       message: expect.any(String),
       errors: { [field]: [expect.any(String)] },
     });
-    expect(service.db.prepare('SELECT status FROM tasks WHERE id = ?').pluck().get(task)).toBe('open');
-    expect(
-      service.db.prepare('SELECT count(*) FROM task_responses WHERE task_id = ?').pluck().get(task),
-    ).toBe(0);
+    expect(await taskStatus(task)).toBe('open');
+    expect(await answersOf(task)).toEqual([]);
   });
 
   it.each([
@@ -195,16 +223,6 @@ describe('an answer sent again after its reply was lost', () => {
     evaToken = await signIn(service, eva, SEEDED_AT);
   });
   const respondAs = (task: number, payload: object | FormData) => respond(task, payload, evaToken);
-  const answersOf = (task: number) =>
-    service.db.prepare('SELECT status, response FROM task_responses WHERE task_id = ? ORDER BY id').all(task);
-  const filesOf = (task: number) =>
-    service.db
-      .prepare(
-        `SELECT count(*) FROM task_response_files f JOIN task_responses r ON r.id = f.response_id
-         WHERE r.task_id = ?`,
-      )
-      .pluck()
-      .get(task);
 
   it('is kept once, with its photo once, and answered as the first time even though the task is now done', async () => {
     const task = await addTask(service.store.db, eva);
@@ -219,8 +237,8 @@ describe('an answer sent again after its reply was lost', () => {
     const again = await send();
     expect(first).toMatchObject({ status: 200, body: { data: { id: task, status: 'done' } } });
     expect(again).toEqual(first);
-    expect(answersOf(task)).toEqual([{ status: 'done', response: 'Bridge clear' }]);
-    expect(filesOf(task)).toBe(1);
+    expect(await answersOf(task)).toEqual([{ status: 'done', response: 'Bridge clear' }]);
+    expect(await photoCount(service, task)).toBe(1);
     expect(readdirSync(join(dataDir, 'tasks', String(task)))).toHaveLength(1);
   });
 
@@ -232,7 +250,7 @@ describe('an answer sent again after its reply was lost', () => {
     const { status, body } = await respondAs(task, { status: 'done', answer_id: id });
     expect(status).toBe(422);
     expect(body.errors).toEqual({ answer_id: [expect.any(String)] });
-    expect(answersOf(task)).toEqual([]);
+    expect(await answersOf(task)).toEqual([]);
   });
 
   it('two copies racing each other still make one answer', async () => {
@@ -240,7 +258,7 @@ describe('an answer sent again after its reply was lost', () => {
     const copy = { answer_id: 'race-0000-0001', status: 'in_progress' };
     const results = await Promise.all([respondAs(task, copy), respondAs(task, copy)]);
     expect(results.map((r) => r.status)).toEqual([200, 200]);
-    expect(answersOf(task)).toEqual([{ status: 'in_progress', response: null }]);
+    expect(await answersOf(task)).toEqual([{ status: 'in_progress', response: null }]);
   });
 
   it("another id is another answer, and the same id on another task is that task's own", async () => {
@@ -250,11 +268,11 @@ describe('an answer sent again after its reply was lost', () => {
     await respondAs(task, { answer_id: 'finish-0000001', status: 'done', response: 'Done' });
     expect((await respondAs(task, { answer_id: 'finish-0000002', status: 'done' })).status).toBe(409);
     expect((await respondAs(other, { answer_id: 'start-00000001', status: 'in_progress' })).status).toBe(200);
-    expect(answersOf(task)).toEqual([
+    expect(await answersOf(task)).toEqual([
       { status: 'in_progress', response: null },
       { status: 'done', response: 'Done' },
     ]);
-    expect(answersOf(other)).toEqual([{ status: 'in_progress', response: null }]);
+    expect(await answersOf(other)).toEqual([{ status: 'in_progress', response: null }]);
   });
 });
 
@@ -279,7 +297,7 @@ describe("an agent's daily photo budget", () => {
       const over = await send(form({ status: 'done' }, photo()));
       expect(over.statusCode).toBe(429);
       expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
-      expect(small.db.prepare('SELECT count(*) FROM task_response_files').pluck().get()).toBe(1);
+      expect(await photoCount(small)).toBe(1);
       expect((await send({ status: 'done', response: 'Sin fotos' })).statusCode).toBe(200);
     } finally {
       await small.close();
@@ -289,12 +307,17 @@ describe("an agent's daily photo budget", () => {
 
 describe('GET /api/agent/reports', () => {
   it("lists the agent's own reports with their review status, in the asked language", async () => {
-    const [confirmed, fresh, other] = [2, 3, 4].map(seededReport);
-    const link = service.db.prepare('UPDATE reports SET agent_id = ? WHERE id = ?');
-    link.run(ana.id, confirmed);
-    link.run(ana.id, fresh);
-    link.run(luis.id, other);
-    service.db.prepare("UPDATE reports SET status = 'new', verified_at = NULL WHERE id = ?").run(fresh);
+    const [confirmed, fresh, other] = await Promise.all([2, 3, 4].map(seededReport));
+    const link = (agent: FixtureAgent, report: number) =>
+      service.store.db.updateTable('reports').set({ agent_id: agent.id }).where('id', '=', report).execute();
+    await link(ana, confirmed);
+    await link(ana, fresh);
+    await link(luis, other);
+    await service.store.db
+      .updateTable('reports')
+      .set({ status: 'new', verified_at: null })
+      .where('id', '=', fresh)
+      .execute();
     await setReportStatus(service.store.db, {
       reportId: confirmed,
       status: 'under_review',
@@ -309,12 +332,13 @@ describe('GET /api/agent/reports', () => {
     expect(Object.keys(byId).map(Number).sort()).toEqual([confirmed, fresh].sort());
     expect(byId[confirmed]).toMatchObject({ status: 'under_review', review_comment: 'Sent to the field' });
     expect(byId[fresh]).toMatchObject({ status: 'new', territory: expect.any(String) });
-    const english = service.db
-      .prepare(
-        "SELECT json_extract(c.name, '$.en') FROM reports r JOIN categories c ON c.id = r.category_id WHERE r.id = ?",
-      )
-      .pluck()
-      .get(fresh);
+    const { name } = await service.store.db
+      .selectFrom('reports as r')
+      .innerJoin('categories as c', 'c.id', 'r.category_id')
+      .select('c.name')
+      .where('r.id', '=', fresh)
+      .executeTakeFirstOrThrow();
+    const english = JSON.parse(name).en;
     expect(byId[fresh].category_name).toBe(english);
     expect((await getAs(service, '/api/agent/reports', luisToken)).body.data.map((r: Json) => r.id)).toEqual([
       other,
