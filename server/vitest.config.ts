@@ -20,6 +20,7 @@ const ON_BOTH_ENGINES = [
   'http',
   'instances',
   'lists',
+  'photo-store',
   'privacy',
   'public-data',
   'push',

@@ -135,7 +135,11 @@ describe('the service on another store', () => {
   };
 
   async function sendReport(uuid: string) {
-    const categoryId = service.db.prepare("SELECT id FROM categories WHERE code = 'flood'").pluck().get();
+    const { id: categoryId } = await service.store.db
+      .selectFrom('categories')
+      .select('id')
+      .where('code', '=', 'flood')
+      .executeTakeFirstOrThrow();
     const form = new FormData();
     const fields = {
       uuid,
@@ -165,8 +169,13 @@ describe('the service on another store', () => {
     await start(store);
     const { status, body } = await sendReport('rep-store-1');
     expect(status).toBe(201);
-    const row = service.db.prepare('SELECT photo_path FROM reports WHERE uuid = ?').pluck();
-    const reportKey = row.get('rep-store-1') as string;
+    const reportKey = (
+      await service.store.db
+        .selectFrom('reports')
+        .select('photo_path')
+        .where('uuid', '=', 'rep-store-1')
+        .executeTakeFirstOrThrow()
+    ).photo_path!;
     const served = await service.app.inject({ url: body.data.photo_url });
     expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/jpeg']);
     expect(served.rawPayload).toEqual(await store.get(reportKey));
@@ -189,7 +198,10 @@ describe('the service on another store', () => {
       headers: { authorization: `Bearer ${token}` },
     });
     expect(answered.statusCode).toBe(200);
-    const taskKey = service.db.prepare('SELECT path FROM task_response_files').pluck().get() as string;
+    const { path: taskKey } = await service.store.db
+      .selectFrom('task_response_files')
+      .select('path')
+      .executeTakeFirstOrThrow();
     expect(await keysOf(store)).toEqual([reportKey, taskKey].sort());
     const dataDir = service.dataDir;
     expect(['report-photos', 'tasks'].filter((folder) => existsSync(join(dataDir, folder)))).toEqual([]);
