@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { insertAlert } from '../src/alerts';
 import { buildApp, type AppOptions } from '../src/app';
 import { openDatabase } from '../src/store/open';
-import { SEEDED_AT, startService, type TestService } from './helpers';
+import { SEEDED_AT, startService, TEST_ENGINE, type TestService } from './helpers';
 import { alertEvents, openStream, publish } from './live-helpers';
 import { JPEG } from './photo-fixtures';
 
@@ -80,6 +80,26 @@ describe('two instances on one database', () => {
       stream.close();
     }
   });
+
+  // SQLite tells no one of a commit: there the streams hear of a change at their next look.
+  it.skipIf(TEST_ENGINE !== 'postgres')(
+    'bring an alert to the streams at once on PostgreSQL, not at their next look at the log',
+    async () => {
+      await twoInstances({ live: { checkMs: 60_000 } });
+      await second.listen({ host: '127.0.0.1', port: 0 });
+      const stream = await openStream((second.server.address() as { port: number }).port, 'CO');
+      try {
+        await stream.read((events) => events.some((event) => event.retry !== undefined || event.comment));
+        const id = await publish(first.dbFile, 'CO');
+        const events = await stream.read((all) =>
+          alertEvents(all).some((event) => event.data === String(id)),
+        );
+        expect(alertEvents(events).map((event) => event.data)).toEqual([String(id)]);
+      } finally {
+        stream.close();
+      }
+    },
+  );
 
   it('store a report raced through both once, its photo in the folder they share', async () => {
     await twoInstances();

@@ -188,4 +188,35 @@ describe('the PostgreSQL store', () => {
     const logged = await db.selectFrom('alert_changes').select('seq').orderBy('seq').execute();
     expect(heard).toEqual(logged.map((row) => String(row.seq)));
   });
+
+  it('hears its notifications again after their connection was cut', async () => {
+    const { url } = await database();
+    const opened = await store(url);
+    let heard = 0;
+    const errors: unknown[] = [];
+    const listening = await opened.listen!(
+      ALERT_CHANGES_CHANNEL,
+      () => heard++,
+      (error) => errors.push(error),
+    );
+    cleanUps.push(listening.stop);
+    const other = await client(url);
+    /** Notifies until the listener has heard one more than `before`. */
+    const heardAfter = async (before: number) => {
+      for (let tries = 0; heard <= before; tries++) {
+        if (tries > 150) throw new Error('nothing heard');
+        await other.query('SELECT pg_notify($1, $2)', [ALERT_CHANGES_CHANNEL, 'x']);
+        await sleep(20);
+      }
+    };
+    await heardAfter(0);
+
+    const cut = await other.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE datname = current_database() AND pid <> pg_backend_pid() AND query LIKE 'LISTEN%'`,
+    );
+    expect(cut.rowCount).toBe(1);
+    await heardAfter(heard);
+    expect(errors.length).toBeGreaterThan(0);
+  });
 });

@@ -40,6 +40,9 @@ export class AlertChanges {
   private timer: NodeJS.Timeout | undefined;
   /** The check under way: a tick that comes meanwhile waits for the next. */
   private checking: Promise<void> | undefined;
+  /** A change was heard of while a check ran, which may have read before it. */
+  private heardMeanwhile = false;
+  private stopped = false;
   /** The last change handed on: later ones reach the listeners at a coming check. */
   cursor = 0;
 
@@ -69,9 +72,17 @@ export class AlertChanges {
 
   /** Stops the timer; resolves once a check under way has ended. */
   async stop(): Promise<void> {
+    this.stopped = true;
     clearInterval(this.timer);
     await this.checking;
   }
+
+  /** A change was made (the database said so): looked for now, not at the next tick. */
+  heard = (): void => {
+    if (this.stopped) return;
+    if (this.checking) this.heardMeanwhile = true;
+    else void this.check();
+  };
 
   /**
    * The changes of `country` after `seq` already handed on (up to `upTo`, the cursor by default),
@@ -129,7 +140,12 @@ export class AlertChanges {
    * at a time: a call while one runs answers that one.
    */
   check(): Promise<void> {
-    this.checking ??= this.checkNow().finally(() => (this.checking = undefined));
+    this.checking ??= this.checkNow().finally(() => {
+      this.checking = undefined;
+      if (!this.heardMeanwhile) return;
+      this.heardMeanwhile = false;
+      this.heard();
+    });
     return this.checking;
   }
 

@@ -1,6 +1,8 @@
 // Live delivery beside the polled lists: a Server-Sent Events stream per country while the app is
 // open, Web Push while it is closed. Both only wake the app's alert check; polling stays.
 import type { FastifyInstance } from 'fastify';
+import type { Listening } from '../store/postgres-listener';
+import { ALERT_CHANGES_CHANNEL } from '../store/postgres-migrations';
 import type { Store } from '../store/store';
 import { AlertChanges } from './changes';
 import { PushOutbox } from './outbox';
@@ -100,8 +102,13 @@ export function createLive(app: FastifyInstance, { store, now, keys }: Needs, se
   // Every process notices the change; the outbox lets one of them send it.
   changes.listen(push.poke);
   let renewal: NodeJS.Timeout | undefined;
+  let notifications: Listening | undefined;
   app.addHook('onReady', async () => {
     await changes.start(settings.checkMs);
+    // A change another instance made reaches this one's streams at once, not at the next check.
+    notifications = await store.listen?.(ALERT_CHANGES_CHANNEL, changes.heard, (error) =>
+      app.log.warn({ err: error }, 'alert notifications not heard'),
+    );
     await testDelivery.start(settings.checkMs);
     streams.startHeartbeat(settings.heartbeatMs);
     push.poke();
@@ -111,6 +118,7 @@ export function createLive(app: FastifyInstance, { store, now, keys }: Needs, se
   app.addHook('preClose', async () => streams.closeAll());
   app.addHook('onClose', async () => {
     clearInterval(renewal);
+    await notifications?.stop();
     await Promise.all([changes.stop(), testDelivery.stop(), push.close()]);
   });
   return {

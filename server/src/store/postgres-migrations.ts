@@ -422,7 +422,7 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
       CREATE TRIGGER alert_changes_to_push AFTER INSERT ON alert_changes
       FOR EACH ROW EXECUTE FUNCTION alert_change_to_push();
 
-      -- Heard at commit by the instances that LISTEN, which need not poll the log then.
+      -- Heard at commit by every instance, whose streams then need not wait for its next look at the log.
       CREATE FUNCTION alert_change_notified() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
         PERFORM pg_notify('${ALERT_CHANGES_CHANNEL}', NEW.seq::text);

@@ -1,6 +1,7 @@
 // The store on a PostgreSQL server: a pool of connections under the query builder.
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
+import { listenTo } from './postgres-listener';
 import { migratePostgres } from './postgres-migrations';
 import type { DB } from './schema';
 import type { Store } from './store';
@@ -54,6 +55,7 @@ export async function openPostgresStore(
   return {
     engine: 'postgres',
     db,
+    listen: (channel, heard, onError) => listenTo(url, channel, heard, onError),
     // Ends the pool: its connections close once their queries are done.
     close: () => db.destroy(),
   };

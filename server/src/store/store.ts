@@ -9,6 +9,7 @@ import {
   type TransactionSettings,
   type Transaction,
 } from 'kysely';
+import type { Listening } from './postgres-listener';
 import type { DB } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -22,6 +23,8 @@ export interface Store {
   readonly db: Kysely<DB>;
   /** The SQLite connection underneath, for what only that engine has (its file, pragmas). */
   readonly sqlite?: Database.Database;
+  /** The server's notifications on a channel (PostgreSQL): `heard` at each, until stopped. */
+  listen?(channel: string, heard: () => void, onError: (error: unknown) => void): Promise<Listening>;
   close(): Promise<void>;
 }
 
