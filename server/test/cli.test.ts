@@ -135,11 +135,18 @@ describe('cli', () => {
     ],
     ['a CAP poll of no seconds', ['serve', '--cap-poll-s', '0'], '--cap-poll-s must be'],
     ['a CAP sender with a comma', ['serve', '--cap-sender', 'a,b'], '--cap-sender must'],
+    // Refused as no PostgreSQL address, or as of no use to a SQLite file; never echoed (a password).
+    [
+      'a listen address of another kind',
+      ['serve', '--database-listen', 'mysql://u:secret@h/d'],
+      '--database-listen',
+    ],
   ])('refuses %s with exit code 2 and a message, writing nothing', async (_case, argv, message) => {
     const before = await alertCount();
     const { code, err } = await run(argv);
     expect(code).toBe(2);
     expect(err).toContain(message);
+    expect(err).not.toContain('secret');
     expect(await alertCount()).toBe(before);
   });
 

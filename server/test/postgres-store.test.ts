@@ -189,9 +189,11 @@ describe('the PostgreSQL store', () => {
     expect(heard).toEqual(logged.map((row) => String(row.seq)));
   });
 
-  it('hears its notifications again after their connection was cut', async () => {
+  it('hears its notifications at the address it is given, and again after the connection was cut', async () => {
     const { url } = await database();
-    const opened = await store(url);
+    // Past a pooler, the server itself: here the same one, under a name of its own.
+    const listenUrl = `${url}?application_name=ombrena-listener`;
+    const opened = await store(url, { listenUrl });
     let heard = 0;
     const errors: unknown[] = [];
     const listening = await opened.listen!(
@@ -213,7 +215,7 @@ describe('the PostgreSQL store', () => {
 
     const cut = await other.query(
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-       WHERE datname = current_database() AND pid <> pg_backend_pid() AND query LIKE 'LISTEN%'`,
+       WHERE application_name = 'ombrena-listener' AND query LIKE 'LISTEN%'`,
     );
     expect(cut.rowCount).toBe(1);
     await heardAfter(heard);

@@ -46,6 +46,9 @@ Commands:
                                 ${DEFAULT_DB}. Instances on one PostgreSQL database are one service
       --database-pool <n>       PostgreSQL connections of this instance at most; default 10, or
                                 OMBRENA_DATABASE_POOL
+      --database-listen <url>   where the instance listens for alert changes, when --database goes
+                                through a pooler in transaction mode: PostgreSQL itself; default the
+                                --database address, or OMBRENA_DATABASE_LISTEN_URL
       --data-dir <dir>          files kept beside the database; default <db folder>/files, or OMBRENA_DATA_DIR;
                                 shared by every instance on PostgreSQL
       --totp-key-file <file>    the key of the agents' second factors; default <db>.totp-key, on

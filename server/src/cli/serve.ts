@@ -26,6 +26,7 @@ const options = {
   ...dbOption,
   ...totpKeyOption,
   'database-pool': { type: 'string' },
+  'database-listen': { type: 'string' },
   host: { type: 'string' },
   port: { type: 'string' },
   'data-dir': { type: 'string' },
@@ -53,6 +54,14 @@ function portOf(text: string): number {
 function poolOf(text: string): number {
   if (/^\d{1,4}$/.test(text) && Number(text) >= 1) return Number(text);
   throw new UsageError(`--database-pool must be a whole number, at least 1, not "${text}"`);
+}
+
+/** A PostgreSQL address for the alert notifications, past a pooler that keeps no LISTEN. */
+function listenUrlOf(text: string | undefined, onPostgres: boolean): string | undefined {
+  if (text === undefined) return undefined;
+  if (!onPostgres) throw new UsageError('--database-listen is for a PostgreSQL --database');
+  if (isPostgresUrl(text)) return text;
+  throw new UsageError('--database-listen must be a postgres:// address');
 }
 
 function logLevelOf(text: string): string {
@@ -129,6 +138,7 @@ export async function serve(args: string[], { out, env }: CliIo): Promise<void> 
   const database = databaseOf(values, env);
   const onPostgres = isPostgresUrl(database);
   const pool = poolOf(values['database-pool'] ?? env.OMBRENA_DATABASE_POOL ?? '10');
+  const listenUrl = listenUrlOf(values['database-listen'] ?? env.OMBRENA_DATABASE_LISTEN_URL, onPostgres);
   const dataDirOption = values['data-dir'] ?? env.OMBRENA_DATA_DIR;
   // Beside a SQLite file; for PostgreSQL, where the default file would have been.
   const besideDb = onPostgres ? operatorPath(DEFAULT_DB, env) : database;
@@ -147,7 +157,7 @@ export async function serve(args: string[], { out, env }: CliIo): Promise<void> 
   const capSender = capSenderOf(values['cap-sender'] ?? env.OMBRENA_CAP_SENDER);
   const uploads = uploadSettingsOf(values, env);
 
-  const store = await openDatabase(database, { maxConnections: pool });
+  const store = await openDatabase(database, { maxConnections: pool, listenUrl });
   await seed(store.db);
   makeDataDir(dataDir);
   const app = await buildApp({

@@ -11,6 +11,11 @@ export interface PostgresStoreOptions {
   migrate?: boolean;
   /** The pool's connections at most. */
   maxConnections?: number;
+  /**
+   * Where notifications are listened for, when `url` goes through a pooler in transaction mode (which
+   * keeps no LISTEN): the server itself. `url` unless told.
+   */
+  listenUrl?: string;
 }
 
 const INT8 = 20;
@@ -39,7 +44,7 @@ function numericTypes(): pg.CustomTypesConfig {
 /** Opens a pool on the server at `url` (postgres://…), migrated to the latest schema step unless told not to. */
 export async function openPostgresStore(
   url: string,
-  { migrate = true, maxConnections = 10 }: PostgresStoreOptions = {},
+  { migrate = true, maxConnections = 10, listenUrl = url }: PostgresStoreOptions = {},
 ): Promise<Store> {
   const pool = new pg.Pool({ connectionString: url, max: maxConnections, types: numericTypes() });
   // A connection that breaks while idle (the server restarted) leaves the pool; the next query opens
@@ -55,7 +60,7 @@ export async function openPostgresStore(
   return {
     engine: 'postgres',
     db,
-    listen: (channel, heard, onError) => listenTo(url, channel, heard, onError),
+    listen: (channel, heard, onError) => listenTo(listenUrl, channel, heard, onError),
     // Ends the pool: its connections close once their queries are done.
     close: () => db.destroy(),
   };
