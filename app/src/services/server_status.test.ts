@@ -56,6 +56,15 @@ describe('ServerStatus.check', () => {
     expect(status.state).toBe('online');
   });
 
+  it('counts a service that failed a probe and answered the next as a return, once it was online', async () => {
+    const { status, seen } = setup({ status: 200 }, { error: new HttpSocketError('') }, { status: 200 });
+    void status.check();
+    await vi.runAllTimersAsync();
+    void status.check();
+    await vi.runAllTimersAsync();
+    expect(seen).toEqual(['checking', 'online', 'checking', 'online']);
+  });
+
   it('says the service is down once a probe times out, without a second wait, when names resolve', async () => {
     const { status, nameLookup } = setup({ delayMs: 60_000 });
     void status.check();

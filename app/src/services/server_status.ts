@@ -55,6 +55,9 @@ export class ServerStatus {
     let failure = await this._ping();
     // A probe that waited its whole limit already says enough: asking again would double the wait.
     if (failure !== null && failure !== TIMED_OUT) {
+      // No longer known to be up: an answer to the second probe is then a return, which sends
+      // what waited for the service.
+      if (this._state === 'online') this.set('checking');
       await new Promise((resolve) => setTimeout(resolve, this.retryDelay));
       failure = await this._ping();
     }
