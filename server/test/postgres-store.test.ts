@@ -14,6 +14,7 @@ import { openPostgresStore } from '../src/store/postgres';
 import type { DB } from '../src/store/schema';
 import type { Store } from '../src/store/store';
 import { freshPostgresDatabase, type TestDatabase } from './postgres/databases';
+import { freePort } from './postgres/server';
 
 const LATEST = POSTGRES_MIGRATIONS.at(-1)!.version;
 
@@ -187,6 +188,21 @@ describe('the PostgreSQL store', () => {
     await nextTwo;
     const logged = await db.selectFrom('alert_changes').select('seq').orderBy('seq').execute();
     expect(heard).toEqual(logged.map((row) => String(row.seq)));
+  });
+
+  it('starts without its notifications when their server cannot be reached, saying so', async () => {
+    const { url } = await database();
+    const closed = new URL(url);
+    closed.port = String(await freePort());
+    const opened = await store(url, { listenUrl: closed.toString() });
+    const errors: unknown[] = [];
+    const listening = await opened.listen!(
+      ALERT_CHANGES_CHANNEL,
+      () => {},
+      (error) => errors.push(error),
+    );
+    await listening.stop();
+    expect(errors).toEqual([expect.objectContaining({ code: 'ECONNREFUSED' })]);
   });
 
   it('hears its notifications at the address it is given, and again after the connection was cut', async () => {

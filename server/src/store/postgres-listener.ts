@@ -9,6 +9,10 @@ export interface Listening {
 }
 
 const RECONNECT_MS = 1000;
+/** A server that does not answer holds neither the start nor a reconnection longer. */
+const CONNECT_TIMEOUT_MS = 5000;
+/** An idle connection a firewall dropped without a word is noticed by the kernel's probes. */
+const KEEPALIVE_DELAY_MS = 30_000;
 
 /**
  * Calls `heard` at each notification on `channel` of the server at `url` until stopped; resolves
@@ -26,7 +30,12 @@ export async function listenTo(
 
   /** Never fails: a connection that cannot be had is tried again after a pause. */
   const connect = async (): Promise<void> => {
-    const next = new pg.Client({ connectionString: url });
+    const next = new pg.Client({
+      connectionString: url,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: KEEPALIVE_DELAY_MS,
+    });
     client = next;
     const lost = (error: unknown) => {
       if (client !== next) return;
