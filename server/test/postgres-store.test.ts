@@ -219,22 +219,30 @@ describe('the PostgreSQL store', () => {
     );
     cleanUps.push(listening.stop);
     const other = await client(url);
-    /** Notifies until the listener has heard one more than `before`. */
-    const heardAfter = async (before: number) => {
+    /** Waits until the listener has heard more than `before`. */
+    const heardPast = async (before: number, what: string) => {
       for (let tries = 0; heard <= before; tries++) {
-        if (tries > 150) throw new Error('nothing heard');
-        await other.query('SELECT pg_notify($1, $2)', [ALERT_CHANGES_CHANNEL, 'x']);
+        if (tries > 150) throw new Error(`${what}: nothing heard`);
         await sleep(20);
       }
     };
-    await heardAfter(0);
+    // Listening once started: one notification is enough.
+    const notify = () => other.query('SELECT pg_notify($1, $2)', [ALERT_CHANGES_CHANNEL, 'x']);
+    await notify();
+    await heardPast(0, 'the first notification');
+    expect(heard).toBe(1);
 
     const cut = await other.query(
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
        WHERE application_name = 'ombrena-listener' AND query LIKE 'LISTEN%'`,
     );
     expect(cut.rowCount).toBe(1);
-    await heardAfter(heard);
+    // Once it listens again it says so, unasked: what came meanwhile is looked for.
+    await heardPast(1, 'the reconnection');
+    expect(heard).toBe(2);
     expect(errors.length).toBeGreaterThan(0);
+    await notify();
+    await heardPast(2, 'a notification after the reconnection');
+    expect(heard).toBe(3);
   });
 });

@@ -27,6 +27,7 @@ export async function listenTo(
   let client: pg.Client | undefined;
   let stopped = false;
   let retry: NodeJS.Timeout | undefined;
+  let listenedBefore = false;
 
   /** Never fails: a connection that cannot be had is tried again after a pause. */
   const connect = async (): Promise<void> => {
@@ -56,7 +57,11 @@ export async function listenTo(
       await next.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
     } catch (error) {
       lost(error);
+      return;
     }
+    // What was said while no connection listened is looked for at once.
+    if (listenedBefore) heard();
+    listenedBefore = true;
   };
 
   await connect();
