@@ -396,6 +396,7 @@ describe('the addresses messages go to', () => {
         },
       },
     });
+    await seedPushed(service);
     const named = subscription(1, '/named');
     named.subscription.endpoint = named.subscription.endpoint.replace('127.0.0.1', 'localhost');
     expect((await subscribe(named)).statusCode).toBe(200);
