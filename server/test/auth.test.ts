@@ -26,7 +26,7 @@ import { newTotpSecret } from '../src/auth/totp';
 import { keyFileOf, totpVault } from '../src/auth/totp-vault';
 import type { Queryable } from '../src/store/store';
 import { DEFAULT_RATE_LIMITS } from '../src/limits';
-import { HOUR_MS, SEEDED_AT, startService, totpKeyFileFor, type TestService } from './helpers';
+import { categoryIdOf, HOUR_MS, SEEDED_AT, startService, totpKeyFileFor, type TestService } from './helpers';
 
 // Every sign-in is a scrypt hashing, slow on purpose; a busy machine makes a few of them seconds.
 vi.setConfig({ testTimeout: 20_000 });
@@ -375,15 +375,7 @@ let reportsSent = 0;
 /** A citizen report's fields as the phone sends them, each with its own id. */
 const reportFields = async ({ store }: TestService) => ({
   uuid: `rep-mob-${1741608000000 + ++reportsSent}`,
-  hazard_category_id: String(
-    (
-      await store.db
-        .selectFrom('categories')
-        .select('id')
-        .where('code', '=', 'flood')
-        .executeTakeFirstOrThrow()
-    ).id,
-  ),
+  hazard_category_id: String(await categoryIdOf(store.db, 'flood')),
   latitude: '4.711',
   longitude: '-74.0721',
   severity: 'high',

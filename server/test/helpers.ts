@@ -50,6 +50,26 @@ export const totpKeyFileFor = (target: string) => {
   return dataDir && join(dataDir, TOTP_KEY_FILE);
 };
 
+/** Reads every 20 ms until `read` answers something; fails after `ms`. */
+export async function until<T>(read: () => T | undefined | Promise<T | undefined>, ms = 5000): Promise<T> {
+  for (let waited = 0; waited < ms; waited += 20) {
+    const value = await read();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('waited in vain');
+}
+
+/** The id of the seeded category with `code`. */
+export async function categoryIdOf(q: Queryable, code: string): Promise<number> {
+  const { id } = await q
+    .selectFrom('categories')
+    .select('id')
+    .where('code', '=', code)
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
 /** How many rows `table` holds, as a number on either engine. */
 export async function rowCount(q: Queryable, table: keyof DB): Promise<number> {
   const { n } = await q

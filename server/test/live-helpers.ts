@@ -1,7 +1,7 @@
 // A real socket's view of the alert stream, and alerts published the way an operator does it: by
 // the command line, with its own database connection.
 import type { AppOptions } from '../src/app';
-import { runCommand, startService, type TestService } from './helpers';
+import { runCommand, startService, until, type TestService } from './helpers';
 
 export interface LiveService extends TestService {
   port: number;
@@ -12,16 +12,6 @@ export async function startLiveService(options: Partial<AppOptions> = {}): Promi
   const service = await startService({ ...options, live: { checkMs: 20, ...options.live } });
   await service.app.listen({ host: '127.0.0.1', port: 0 });
   return { ...service, port: (service.app.server.address() as { port: number }).port };
-}
-
-/** Reads every 20 ms until `read` answers something; fails after `ms`. */
-export async function until<T>(read: () => T | undefined | Promise<T | undefined>, ms = 5000): Promise<T> {
-  for (let waited = 0; waited < ms; waited += 20) {
-    const value = await read();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error('waited in vain');
 }
 
 /**

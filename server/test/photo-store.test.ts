@@ -7,7 +7,7 @@ import { LocalPhotoStore } from '../src/storage/local-photo-store';
 import { MemoryPhotoStore } from '../src/storage/memory-photo-store';
 import type { PhotoStore } from '../src/storage/photo-store';
 import { addAgent, addTask, signIn } from './agent-fixtures';
-import { SEEDED_AT, startService, type Json, type TestService } from './helpers';
+import { categoryIdOf, SEEDED_AT, startService, type Json, type TestService } from './helpers';
 import { JPEG } from './photo-fixtures';
 
 const REPORT_KEY = 'report-photos/0c8f3c0e-1111-4000-8000-000000000001.jpg';
@@ -135,11 +135,7 @@ describe('the service on another store', () => {
   };
 
   async function sendReport(uuid: string) {
-    const { id: categoryId } = await service.store.db
-      .selectFrom('categories')
-      .select('id')
-      .where('code', '=', 'flood')
-      .executeTakeFirstOrThrow();
+    const categoryId = await categoryIdOf(service.store.db, 'flood');
     const form = new FormData();
     const fields = {
       uuid,

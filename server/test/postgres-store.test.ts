@@ -14,6 +14,7 @@ import { openPostgresStore } from '../src/store/postgres';
 import type { DB } from '../src/store/schema';
 import type { Store } from '../src/store/store';
 import { freshPostgresDatabase, type TestDatabase } from './postgres/databases';
+import { until } from './helpers';
 import { freePort } from './postgres/server';
 
 const LATEST = POSTGRES_MIGRATIONS.at(-1)!.version;
@@ -219,17 +220,11 @@ describe('the PostgreSQL store', () => {
     );
     cleanUps.push(listening.stop);
     const other = await client(url);
-    /** Waits until the listener has heard more than `before`. */
-    const heardPast = async (before: number, what: string) => {
-      for (let tries = 0; heard <= before; tries++) {
-        if (tries > 150) throw new Error(`${what}: nothing heard`);
-        await sleep(20);
-      }
-    };
+    const heardPast = (before: number) => until(() => (heard > before ? true : undefined), 3000);
     // Listening once started: one notification is enough.
     const notify = () => other.query('SELECT pg_notify($1, $2)', [ALERT_CHANGES_CHANNEL, 'x']);
     await notify();
-    await heardPast(0, 'the first notification');
+    await heardPast(0);
     expect(heard).toBe(1);
 
     const cut = await other.query(
@@ -238,11 +233,11 @@ describe('the PostgreSQL store', () => {
     );
     expect(cut.rowCount).toBe(1);
     // Once it listens again it says so, unasked: what came meanwhile is looked for.
-    await heardPast(1, 'the reconnection');
+    await heardPast(1);
     expect(heard).toBe(2);
     expect(errors.length).toBeGreaterThan(0);
     await notify();
-    await heardPast(2, 'a notification after the reconnection');
+    await heardPast(2);
     expect(heard).toBe(3);
   });
 });

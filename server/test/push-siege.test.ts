@@ -8,8 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/store/open';
 import type { LiveSettings } from '../src/live/live';
-import { startService, type Json, type TestService } from './helpers';
-import { publish, seedPushed, until } from './live-helpers';
+import { startService, until, type Json, type TestService } from './helpers';
+import { publish, seedPushed } from './live-helpers';
 import { pushBrowser, type PushBrowser } from './push-browser';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

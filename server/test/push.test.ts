@@ -9,8 +9,16 @@ import { buildApp } from '../src/app';
 import { isInwardAddress, pushServiceOrigin } from '../src/live/push-services';
 import { VAPID_FILE } from '../src/live/vapid';
 import { insertAlert } from '../src/alerts';
-import { HOUR_MS, SEEDED_AT, startService, totpKeyFileFor, type Json, type TestService } from './helpers';
-import { command, publish, seedPushed, until } from './live-helpers';
+import {
+  HOUR_MS,
+  SEEDED_AT,
+  startService,
+  totpKeyFileFor,
+  until,
+  type Json,
+  type TestService,
+} from './helpers';
+import { command, publish, seedPushed } from './live-helpers';
 import { pushBrowser } from './push-browser';
 import { generateVAPIDKeys } from 'web-push';
 

@@ -4,7 +4,7 @@ import { setReportStatus, type ReviewStatus } from '../src/agents/review';
 import { hashOfSecret } from '../src/reports/reports';
 import { MAX_STATUS_QUERIES } from '../src/reports/status';
 import { DESCRIPTION_MAX } from '../src/reports/upload';
-import { startService, SEEDED_AT, type Json, type TestService } from './helpers';
+import { categoryIdOf, startService, SEEDED_AT, type Json, type TestService } from './helpers';
 
 const DEVICE = `mob-${'c3'.repeat(16)}`;
 const UUID = 'rep-mob-1741608000000';
@@ -16,11 +16,7 @@ beforeEach(async () => {
 afterEach(() => service.close());
 
 async function upload(uuid = UUID, description = 'Water over the road') {
-  const { id: floodId } = await service.store.db
-    .selectFrom('categories')
-    .select('id')
-    .where('code', '=', 'flood')
-    .executeTakeFirstOrThrow();
+  const floodId = await categoryIdOf(service.store.db, 'flood');
   const form = new FormData();
   const texts = {
     uuid,

@@ -13,7 +13,7 @@ import { createReportWriter } from '../src/reports/writer';
 import { openStore } from '../src/store/open';
 import type { Store } from '../src/store/store';
 import { addAgent } from './agent-fixtures';
-import { SEEDED_AT, startService, type Json, type TestService } from './helpers';
+import { categoryIdOf, SEEDED_AT, startService, type Json, type TestService } from './helpers';
 import { describePhoto, JPEG, JPEG_WITH_GPS, PNG, ZEROED_JPEG } from './photo-fixtures';
 
 const DEVICE = `mob-${'a1'.repeat(16)}`;
@@ -25,16 +25,8 @@ let gbvId: number;
 const start = async (options: Parameters<typeof startService>[0] = {}) => {
   await service?.close();
   service = await startService(options);
-  const categoryId = async (code: string) =>
-    (
-      await service.store.db
-        .selectFrom('categories')
-        .select('id')
-        .where('code', '=', code)
-        .executeTakeFirstOrThrow()
-    ).id;
-  floodId = await categoryId('flood');
-  gbvId = await categoryId('gender_based_violence');
+  floodId = await categoryIdOf(service.store.db, 'flood');
+  gbvId = await categoryIdOf(service.store.db, 'gender_based_violence');
 };
 beforeEach(() => start());
 afterEach(async () => {
