@@ -24,8 +24,9 @@ export function seed(q: Queryable, now: Date = new Date()): Promise<boolean> {
     if (!claimed) return false;
     await seedCountries(trx);
     const categoryIds = await seedCategories(trx);
+    const alertIds: number[] = [];
     for (const alert of ALERTS) {
-      await insertAlert(trx, {
+      const id = await insertAlert(trx, {
         countryCode: alert.country,
         severity: alert.severity,
         status: alert.status,
@@ -37,7 +38,10 @@ export function seed(q: Queryable, now: Date = new Date()): Promise<boolean> {
         publishedAt: hoursAgo(alert.hoursAgo),
         expiresAt: alert.expiresInHours === undefined ? null : hoursAgo(-alert.expiresInHours),
       });
+      alertIds.push(id);
     }
+    // Sample alerts are listed, never news: no phone is woken for them (the streams start past them too).
+    await trx.deleteFrom('push_outbox').where('alert_id', 'in', alertIds).execute();
     await seedReports(trx, categoryIds, hoursAgo);
     await seedGuides(trx, categoryIds);
     await seedContacts(trx);

@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HOUR_MS, SEEDED_AT, runCommand } from './helpers';
-import { openStream, seedPushed, startLiveService, type LiveService, type OpenStream } from './live-helpers';
+import { openStream, startLiveService, type LiveService, type OpenStream } from './live-helpers';
 import { pushBrowser, type PushBrowser } from './push-browser';
 
 const deviceId = (n: number) => `mob-${n.toString(16).padStart(32, '0')}`;
@@ -27,7 +27,6 @@ beforeEach(async () => {
   await once(pushService, 'listening');
   pushOrigin = `http://127.0.0.1:${(pushService.address() as { port: number }).port}`;
   service = await startLiveService({ live: { pushServices: [pushOrigin] } });
-  await seedPushed(service);
 });
 afterEach(async () => {
   for (const stream of streams.splice(0)) stream.close();

@@ -1,7 +1,7 @@
 // A real socket's view of the alert stream, and alerts published the way an operator does it: by
 // the command line, with its own database connection.
 import type { AppOptions } from '../src/app';
-import { runCommand, startService, until, type TestService } from './helpers';
+import { runCommand, startService, type TestService } from './helpers';
 
 export interface LiveService extends TestService {
   port: number;
@@ -12,17 +12,6 @@ export async function startLiveService(options: Partial<AppOptions> = {}): Promi
   const service = await startService({ ...options, live: { checkMs: 20, ...options.live } });
   await service.app.listen({ host: '127.0.0.1', port: 0 });
   return { ...service, port: (service.app.server.address() as { port: number }).port };
-}
-
-/**
- * Readies the service and waits until the seed's alerts have left its push outbox: they are changes
- * too, and would reach a phone that subscribed before they went out.
- */
-export async function seedPushed(service: TestService): Promise<void> {
-  await service.app.ready();
-  await until(async () =>
-    (await service.store.db.selectFrom('push_outbox').select('seq').executeTakeFirst()) ? undefined : true,
-  );
 }
 
 /** Runs a command as an operator would while the service runs (its own connection); answers its output. */

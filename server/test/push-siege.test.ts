@@ -9,7 +9,7 @@ import { buildApp } from '../src/app';
 import { openDatabase } from '../src/store/open';
 import type { LiveSettings } from '../src/live/live';
 import { startService, until, type Json, type TestService } from './helpers';
-import { publish, seedPushed } from './live-helpers';
+import { publish } from './live-helpers';
 import { pushBrowser, type PushBrowser } from './push-browser';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -87,7 +87,6 @@ describe('a push service that never answers', () => {
       live,
       logger: { level: 'warn', stream: { write: (line: string) => void logs.push(JSON.parse(line)) } },
     });
-    await seedPushed(service);
     // Registered first, so that an in-order fan-out would reach them before the healthy one.
     for (let n = 1; n <= 200; n++) await subscribe(service.app, n, `${originOf(blackHole)}/hole/${n}`);
     await subscribe(service.app, 999, `${originOf(healthy)}/ok`);
@@ -138,7 +137,6 @@ describe('two service processes on one database', () => {
     second.addHook('onClose', () => own.close());
     others.push(second);
     await second.ready();
-    await seedPushed(service);
     const browsers = [pushBrowser(), pushBrowser(), pushBrowser()];
     for (const [i, browser] of browsers.entries())
       expect((await subscribe(service.app, i + 1, `${originOf(healthy)}/${i}`, browser)).statusCode).toBe(
@@ -162,7 +160,6 @@ describe('two service processes on one database', () => {
   it("leaves a live process's claim alone and takes a dead one's again", async () => {
     const STALE_MS = 600;
     service = await startService({ live: { checkMs: 20, pushServices: [originOf(healthy)] } });
-    await seedPushed(service);
     await subscribe(service.app, 1, `${originOf(healthy)}/only`);
     await service.app.close();
     await publish(service.dbFile, 'PE');

@@ -18,7 +18,7 @@ import {
   type Json,
   type TestService,
 } from './helpers';
-import { command, publish, seedPushed } from './live-helpers';
+import { command, publish } from './live-helpers';
 import { pushBrowser } from './push-browser';
 import { generateVAPIDKeys } from 'web-push';
 
@@ -74,7 +74,6 @@ let service: TestService;
 beforeEach(async () => {
   received.length = 0;
   service = await startService({ live: { checkMs: 20, pushServices: [pushOrigin] } });
-  await seedPushed(service);
 });
 afterEach(() => service.close());
 
@@ -404,7 +403,6 @@ describe('the addresses messages go to', () => {
         },
       },
     });
-    await seedPushed(service);
     const named = subscription(1, '/named');
     named.subscription.endpoint = named.subscription.endpoint.replace('127.0.0.1', 'localhost');
     expect((await subscribe(named)).statusCode).toBe(200);

@@ -166,6 +166,8 @@ describe('database and seed', () => {
 
   it('seeds once: a second run changes nothing', async () => {
     expect(await seed(store.db, SEEDED_AT)).toBe(true);
+    // Its alerts are not pushed to anyone.
+    expect(db.prepare('SELECT count(*) FROM push_outbox').pluck().get()).toBe(0);
     const first = counts();
     expect(await seed(store.db, new Date(SEEDED_AT.getTime() + HOUR_MS))).toBe(false);
     expect(counts()).toEqual(first);
