@@ -102,24 +102,23 @@ test('no token is kept in the clear, and a reload keeps the agent signed in', as
   const agent = createAgent(service);
   await openApp(page);
   await openAgentSpace(page);
-  // The body is read as soon as the answer comes: the browser may drop it once the view moves on.
-  const verified = page
-    .waitForResponse(
-      (response) =>
-        response.url().endsWith('/api/auth/mfa/verify') &&
-        response.request().method() === 'POST' &&
-        response.status() === 200,
-    )
-    .then((response) => response.json() as Promise<{ token: string }>);
+  // The answer is read on its way to the page, unchanged: once the view moves on, the browser
+  // may already have dropped the body it received.
+  let token: string | undefined;
+  await page.route('**/api/auth/mfa/verify', async (route) => {
+    const response = await route.fetch();
+    if (route.request().method() === 'POST' && response.status() === 200)
+      ({ token } = (await response.json()) as { token: string });
+    await route.fulfill({ response });
+  });
   await signIn(page, agent);
-  const { token } = await verified;
-  expect(token).toMatch(/^[\w-]{40,}$/);
+  await expect.poll(() => token).toMatch(/^[\w-]{40,}$/);
 
   const kept = await storageText(page);
   // The search does reach what the app keeps: the agent's record, and the sealed token's entry.
   expect(kept).toContain(agent.email);
   expect(kept).toContain('ombrena_agent_token');
-  expect(kept).not.toContain(token);
+  expect(kept).not.toContain(token!);
 
   await page.reload();
   await openAgentSpace(page);
